@@ -1,0 +1,100 @@
+import { existsSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute } from 'node:path';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import { BUILD_SETTINGS } from '../build-settings.js';
+
+const HOME = homedir();
+
+export const CHROME_PATHS: Readonly<Record<'darwin' | 'win32' | 'linux', readonly string[]>> = {
+  darwin: [
+    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    `${HOME}/Applications/Google Chrome.app/Contents/MacOS/Google Chrome`,
+  ],
+  win32: [
+    'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+    'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
+    `${HOME}\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe`,
+  ],
+  linux: ['/usr/bin/google-chrome', '/usr/bin/google-chrome-stable', '/usr/bin/chromium-browser', '/usr/bin/chromium'],
+};
+
+// A relative override would resolve against whatever folder the host happens to run
+// in, and a folder is no executable: only an absolute path to a file counts.
+function isExecutableFile(path: string): boolean {
+  try {
+    return isAbsolute(path) && existsSync(path) && statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function resolveChromePath(
+  platform: string = process.platform,
+  exists: (path: string) => boolean = isExecutableFile,
+  override: string | null = null,
+): string | null {
+  if (typeof override === 'string' && override !== '') return exists(override) ? override : null;
+  const candidates = CHROME_PATHS[platform as keyof typeof CHROME_PATHS] ?? CHROME_PATHS.linux;
+  return candidates.find((candidate) => exists(candidate)) ?? null;
+}
+
+export function chromeMissingMessage(platform: string = process.platform): string {
+  const where = platform === 'darwin' ? 'this Mac' : 'this machine';
+  return `Google Chrome was not found on ${where}. Please install Chrome from ${BUILD_SETTINGS.chromeDownloadUrl} and try again.`;
+}
+
+export function chromeMissingError(platform: string = process.platform): Error & { code: string } {
+  return Object.assign(new Error(chromeMissingMessage(platform)), { code: 'chrome-missing' });
+}
+
+/**
+ * The one way the product starts Chrome. Chrome refuses to run sandboxed as root, so the
+ * sandbox is turned off for root alone; every other user keeps Chrome's protection.
+ */
+export function chromeLaunchArgs(extraArgs: readonly string[] = []): string[] {
+  const args = [...extraArgs];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export async function launchChrome(executablePath: string, extraArgs: readonly string[] = []): Promise<Browser> {
+  const browser = await puppeteer.launch({
+    executablePath,
+    headless: true,
+    args: chromeLaunchArgs(extraArgs),
+    // Downloads are refused per page as well; this makes the browser itself refuse them,
+    // so a page opened by the site (a popup) cannot write to disk either.
+    downloadBehavior: { policy: 'deny' },
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  return browser;
+}
+
+/** Closes Chrome, killing it when a graceful close does not finish; never throws. */
+export async function closeChrome(browser: Browser | null, graceMs = 5000): Promise<void> {
+  if (!browser) return;
+  const proc = browser.process();
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      browser.close(),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, graceMs);
+      }),
+    ]);
+  } catch {
+    // Closing a browser that already died is not a failure of the run.
+  } finally {
+    clearTimeout(timer);
+  }
+  if (proc && proc.exitCode === null && proc.signalCode === null) {
+    try {
+      proc.kill('SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
