@@ -54,9 +54,8 @@ export interface ContrastData {
 
 /** Marks a node whose finding was rolled up into a site-wide finding. */
 export interface SitewideMark {
-  key: string;
-  label?: string;
-  [extra: string]: unknown;
+  pageCount: number;
+  label: string;
 }
 
 export interface FindingNode {
@@ -227,4 +226,35 @@ export interface ScanControl {
   pruneQueueByRegex?: (queue: string[], regexSource: string) => number;
   budgetActionResolver?: ((action: BudgetAction) => void) | null;
   [hostOwned: string]: unknown;
+}
+
+/** The link checker's verdict on one found link; optional keys are present only where they apply. */
+export interface LinkCheckResult {
+  url: string;
+  text: string;
+  foundOn: string;
+  statusCode: number | null;
+  ok: boolean;
+  retriedWithGet?: true;
+  unverified?: true;
+  failureMode?: string;
+  error?: string;
+  finalUrl?: string;
+  redirected?: true;
+  foundOnViolationCount?: number;
+}
+
+export interface ScanWarning {
+  url: string;
+  title: string;
+  type: 'soft404' | 'maintenance' | 'no-pages-audited' | 'axe-did-not-report';
+  message: string;
+  violationCount: number;
+  foundOn: string | null;
+}
+
+export interface BrokenLinkCluster {
+  domain: string;
+  count: number;
+  sample: string[];
 }

@@ -1,0 +1,301 @@
+import type { HTTPResponse } from 'puppeteer-core';
+import { enqueue, isQueued, takeFront } from './crawl-queue.js';
+import { isDeadlineError, withDeadline } from './deadline.js';
+import { analyzePage, failedEntry, skippedEntry } from './page-analysis.js';
+import type { RunContext } from './run-context.js';
+import { createScanPage, discardScanPage } from './scan-page.js';
+import type { FoundLink, PageScanWarning } from './types.js';
+import { isInScopeHost, isSameDomain, normalizeHost, normalizeUrl, visitedKey } from './url-scope.js';
+
+export const PAGE_PAUSE_MS = 600;
+const LINK_TEXT_MAX = 120;
+const BODY_TEXT_PROBE = 300;
+
+const SOFT_404_PHRASES: readonly string[] = [
+  'page not found',
+  'error 404',
+  '404 error',
+  '404 not found',
+  "page doesn't exist",
+  'no page found',
+  'file not found',
+  "can't find that",
+  'cannot be found',
+  'page missing',
+];
+
+const MAINTENANCE_PHRASES: readonly string[] = [
+  'under maintenance',
+  'site maintenance',
+  'scheduled maintenance',
+  'temporarily unavailable',
+  'site unavailable',
+  'coming soon',
+  'service unavailable',
+  'down for maintenance',
+  'site is down',
+  'undergoing maintenance',
+  'back soon',
+];
+
+// Errors after which the scan page cannot be trusted for the next address: the three
+// the automation client raises when a frame or target goes away, and the forms a dead
+// session, target or renderer takes in other wordings.
+const FRAME_ERROR_TEXTS: readonly RegExp[] = [
+  /frame was detached/i,
+  /requesting main frame too early/i,
+  /target closed/i,
+  /session closed/i,
+  /target crashed/i,
+  /page crashed/i,
+  /connection closed/i,
+  /no target with given id/i,
+];
+
+const PDF_LINK_RE = /\.pdf(\?|#|$)/i;
+const WEB_LINK_RE = /^https?:\/\//i;
+
+export const LOG = {
+  aborted: 'Audit aborted.',
+  pageLimit: (limit: number, left: number) => `Page limit of ${limit} reached - stopping crawl. ${left} URL(s) left unvisited.`,
+  page: (n: number, url: string) => `[${n}] ${url}`,
+  seedRedirect: (landed: string, start: string) =>
+    `  -> seed redirected to ${landed} (auditing it anyway; the crawl stays scoped to ${start})`,
+  offsite: (landed: string) => `  -> skipped (redirected off-domain to ${landed})`,
+  scanWarning: (w: PageScanWarning) => `  -> Scan warning (${w.type}): ${w.message}`,
+  error: (message: string) => `  -> ERROR: ${message}`,
+  recreated: '  -> Scan page recreated after frame error',
+  recreateFailed: (message: string) => `  -> Failed to recreate scan page: ${message}`,
+  networkBusy: (seconds: number) => `  -> network still busy after ${seconds} s - auditing the page as loaded`,
+} as const;
+
+export const SCAN_WARNING_TEXT = {
+  soft404: (title: string) => `Soft 404 detected - page title suggests "not found": "${title}"`,
+  maintenance: (title: string) =>
+    `Maintenance/unavailability state detected - page may not represent live content: "${title}"`,
+} as const;
+
+const NO_REASON = 'The page could not be audited: the browser gave no reason';
+
+/** A failure's text for the page entry; never empty, since an empty error reads as a clean page. */
+export function failureMessage(err: unknown): string {
+  const raw = err instanceof Error ? err.message : typeof err === 'string' ? err : err == null ? '' : String(err);
+  const text = raw.trim();
+  if (text !== '') return text;
+  const name = err instanceof Error && err.name && err.name !== 'Error' ? ` (${err.name})` : '';
+  return `${NO_REASON}${name}`;
+}
+
+export function isFrameError(err: unknown, pageClosed: boolean): boolean {
+  if (pageClosed || isDeadlineError(err)) return true;
+  // A navigation that never reached its load event may sit in a renderer that is stuck
+  // in a script loop; the next address on the same site would share that renderer.
+  if ((err as { name?: unknown } | null)?.name === 'TimeoutError') return true;
+  const message = failureMessage(err);
+  return FRAME_ERROR_TEXTS.some((re) => re.test(message));
+}
+
+/** Soft 404 first, by the title alone; only then maintenance, by title and opening body text. */
+export async function detectScanWarning(title: string, bodyStart: () => Promise<string>): Promise<PageScanWarning | null> {
+  const lowerTitle = title.toLowerCase();
+  if (SOFT_404_PHRASES.some((phrase) => lowerTitle.includes(phrase))) {
+    return { type: 'soft404', message: SCAN_WARNING_TEXT.soft404(title) };
+  }
+  const haystack = `${lowerTitle} ${(await bodyStart()).slice(0, BODY_TEXT_PROBE).toLowerCase()}`;
+  if (MAINTENANCE_PHRASES.some((phrase) => haystack.includes(phrase))) {
+    return { type: 'maintenance', message: SCAN_WARNING_TEXT.maintenance(title) };
+  }
+  return null;
+}
+
+interface HarvestedLink {
+  url: string;
+  text: string;
+}
+
+// Runs in the page: every a[href] in document order, resolved as the document resolves
+// it (so against the landing address after a redirect), with its collapsed text.
+function harvestLinksInPage(crawledUrl: string, textMax: number): Array<[string, string]> {
+  const found: Array<[string, string]> = [];
+  const anchors = document.querySelectorAll('a[href]');
+  for (let i = 0; i < anchors.length; i++) {
+    const el = anchors[i] as HTMLAnchorElement;
+    const given = typeof el.href === 'string' ? el.href : el.getAttribute('href') || '';
+    let resolved: string;
+    try {
+      resolved = new URL(given, crawledUrl).href;
+    } catch {
+      continue;
+    }
+    const text = (el.textContent || '').trim().replace(/\s+/g, ' ').slice(0, textMax);
+    found.push([resolved, text]);
+  }
+  return found;
+}
+
+function readBodyStartInPage(max: number): string {
+  return document.body ? document.body.innerText.slice(0, max) : '';
+}
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return null;
+  }
+}
+
+function bounded<T>(ctx: RunContext, work: Promise<T>, what: string): Promise<T> {
+  return withDeadline(work, ctx.pageTimeoutMs, what);
+}
+
+async function navigate(ctx: RunContext, target: string): Promise<HTTPResponse | null> {
+  const page = ctx.page;
+  const started = Date.now();
+  const response = await page.goto(target, { waitUntil: 'load', timeout: ctx.pageTimeoutMs });
+  const remainingMs = Math.max(1, ctx.pageTimeoutMs - (Date.now() - started));
+  try {
+    // Two open connections are tolerated: analytics beacons and long polling keep
+    // some sites from ever going fully quiet.
+    await page.waitForNetworkIdle({ idleTime: 500, concurrency: 2, timeout: remainingMs });
+  } catch (err) {
+    if (page.isClosed() || (err as Error).name !== 'TimeoutError') throw err;
+    ctx.log.log(LOG.networkBusy(Math.round(ctx.pageTimeoutMs / 1000)), 'muted');
+  }
+  return response;
+}
+
+function recordLinks(ctx: RunContext, crawled: string, links: HarvestedLink[]): void {
+  const siteHost = normalizeHost(hostOf(ctx.startUrl) ?? '');
+  for (const link of links) {
+    if (!WEB_LINK_RE.test(link.url)) continue;
+    const isPdf = PDF_LINK_RE.test(link.url);
+    const external = normalizeHost(hostOf(link.url) ?? '') !== siteHost;
+    const found: FoundLink = { url: link.url, text: link.text, foundOn: crawled };
+    if (isPdf) {
+      if (!ctx.pdfLinks.has(link.url)) ctx.pdfLinks.set(link.url, found);
+    } else if (external && !ctx.externalLinks.has(link.url)) {
+      ctx.externalLinks.set(link.url, found);
+    }
+    if (external || ctx.options.singlePage) continue;
+    queueLink(ctx, crawled, link.url);
+  }
+}
+
+function queueLink(ctx: RunContext, crawled: string, url: string): void {
+  const normalized = normalizeUrl(url);
+  if (!normalized || !isSameDomain(normalized, ctx.startUrl)) return;
+  const key = visitedKey(normalized);
+  if (ctx.visited.has(key) || ctx.shouldSkip(normalized) || isQueued(ctx.queue, normalized)) return;
+  if (!ctx.firstFinder.has(key)) ctx.firstFinder.set(key, crawled);
+  // Navigation goes to the address as found: normalising drops a final slash that may
+  // belong to a query value.
+  enqueue(ctx.queue, normalized, withoutFragment(url));
+}
+
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+export function navigationTargetOf(startUrl: string): string {
+  return withoutFragment(startUrl);
+}
+
+type PageOutcome = 'audited' | 'skipped' | 'failed';
+
+async function runPagePipeline(ctx: RunContext, address: string, navigationTarget: string): Promise<PageOutcome> {
+  const foundOn = ctx.firstFinder.get(visitedKey(address)) ?? null;
+  await navigate(ctx, navigationTarget);
+  const page = ctx.page;
+  const landing = page.url();
+  const startHost = hostOf(ctx.startUrl) ?? '';
+  const landingHost = hostOf(landing);
+  const isSeed = visitedKey(address) === visitedKey(ctx.startUrl);
+  if (landingHost !== null && !isInScopeHost(startHost, landingHost)) {
+    if (isSeed) {
+      ctx.log.log(LOG.seedRedirect(landingHost, startHost), 'warning');
+    } else {
+      ctx.log.log(LOG.offsite(landingHost), 'info');
+      ctx.entries.push(skippedEntry(address, landing, foundOn));
+      return 'skipped';
+    }
+  }
+  const links = await bounded(ctx, page.evaluate(harvestLinksInPage, address, LINK_TEXT_MAX), 'Reading the page links');
+  recordLinks(
+    ctx,
+    address,
+    links.map(([url, text]) => ({ url, text })),
+  );
+  const title = (await bounded(ctx, page.title(), 'Reading the page title')) ?? '';
+  const scanWarning = await detectScanWarning(title, () =>
+    bounded(ctx, page.evaluate(readBodyStartInPage, BODY_TEXT_PROBE), 'Reading the page text'),
+  );
+  if (scanWarning) ctx.log.log(LOG.scanWarning(scanWarning), 'warning');
+  await analyzePage(ctx, { url: address, title, scanWarning, foundOn });
+  return 'audited';
+}
+
+async function replaceScanPage(ctx: RunContext): Promise<void> {
+  await discardScanPage(ctx.page);
+  try {
+    ctx.page = await withDeadline(createScanPage(ctx.browser, ctx.pageSetup), ctx.pageTimeoutMs, 'Making a new scan page');
+    ctx.log.log(LOG.recreated, 'muted');
+  } catch (err) {
+    ctx.log.log(LOG.recreateFailed(failureMessage(err)), 'error');
+    ctx.requestAbort();
+  }
+}
+
+/** Distinct queued addresses whose page was not taken yet (http and https forms are one). */
+function unvisitedCount(ctx: RunContext): number {
+  const keys = new Set<string>();
+  for (const address of ctx.queue.list) {
+    const key = visitedKey(address);
+    if (address && !ctx.visited.has(key)) keys.add(key);
+  }
+  return keys.size;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Runs the crawl; resolves "aborted" when an abort was noticed at the start of a turn. */
+export async function runCrawl(ctx: RunContext): Promise<'complete' | 'aborted'> {
+  while (ctx.queue.list.length > 0) {
+    if (ctx.isAborted()) {
+      ctx.log.log(LOG.aborted, 'warning');
+      return 'aborted';
+    }
+    if (ctx.maxPages > 0 && ctx.visited.size >= ctx.maxPages) {
+      const left = unvisitedCount(ctx);
+      if (left > 0) ctx.log.log(LOG.pageLimit(ctx.maxPages, left), 'warning');
+      break;
+    }
+    const next = takeFront(ctx.queue);
+    if (!next || !next.address) continue;
+    const key = visitedKey(next.address);
+    if (ctx.visited.has(key)) continue;
+    ctx.visited.add(key);
+    const n = ctx.visited.size;
+    ctx.log.emit('audit-progress', { current: n, pageUrl: next.address });
+    ctx.log.log(LOG.page(n, next.address), 'muted');
+
+    let outcome: PageOutcome;
+    try {
+      outcome = await runPagePipeline(ctx, next.address, next.navigationTarget);
+    } catch (err) {
+      outcome = 'failed';
+      const message = failureMessage(err);
+      ctx.log.log(LOG.error(message), 'error');
+      ctx.entries.push(failedEntry(next.address, message, ctx.firstFinder.get(key) ?? null));
+      if (isFrameError(err, ctx.page.isClosed())) await replaceScanPage(ctx);
+    }
+    if (outcome !== 'skipped') await pause(PAGE_PAUSE_MS);
+  }
+  return 'complete';
+}

@@ -1,0 +1,205 @@
+import { withDeadline } from './deadline.js';
+import type { RunContext } from './run-context.js';
+import type {
+  AuditedPageEntry,
+  ContrastData,
+  FailedPageEntry,
+  FindingNode,
+  PageScanWarning,
+  PageWarning,
+  SkippedPageEntry,
+  Violation,
+  ViolationType,
+} from './types.js';
+
+const CONTRAST_RULES: ReadonlySet<string> = new Set(['color-contrast', 'color-contrast-enhanced']);
+
+export const ANALYSIS_LOG = {
+  summary: (count: number) => (count === 0 ? '  -> clean' : `  -> ${count} violation${count === 1 ? '' : 's'}`),
+} as const;
+
+export const RULE_ENGINE_FAILED = (why: string) => `The accessibility rule engine failed on this page: ${why}`;
+
+/** What the rule engine reports of one check, as carried out of the page. */
+interface ReportedCheck {
+  id: string;
+  data?: Record<string, unknown> | null;
+  message?: string;
+}
+
+interface ReportedNode {
+  html: string;
+  target: unknown[];
+  failureSummary?: string;
+  impact?: string | null;
+  any?: ReportedCheck[];
+}
+
+export interface ReportedViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  description: string;
+  helpUrl: string;
+  tags?: string[];
+  nodes: ReportedNode[];
+}
+
+type RuleEngineOutcome =
+  | { ok: true; violations: ReportedViolation[]; version: string | null }
+  | { ok: false; error: string };
+
+// Runs in the page. Only what the results keep leaves the page: check data is carried
+// for the contrast rules alone, which is where it is read.
+function runRuleEngineInPage(contrastRules: string[]): Promise<RuleEngineOutcome> {
+  return new Promise((resolve) => {
+    const engine = (window as unknown as { axe?: { run: Function; version?: string } }).axe;
+    if (!engine || typeof engine.run !== 'function') {
+      resolve({ ok: false, error: 'the rule engine did not install itself in the page' });
+      return;
+    }
+    engine.run(document, { reporter: 'v1' }, (err: unknown, result: any) => {
+      if (err) {
+        const why = err instanceof Error ? err.message : String(err);
+        resolve({ ok: false, error: why || 'it reported an error without a message' });
+        return;
+      }
+      const violations = (result.violations || []).map((v: any) => ({
+        id: v.id,
+        impact: v.impact ?? null,
+        help: v.help,
+        description: v.description,
+        helpUrl: v.helpUrl,
+        tags: v.tags,
+        nodes: (v.nodes || []).map((n: any) => {
+          const node: Record<string, unknown> = {
+            html: n.html,
+            target: n.target,
+            failureSummary: n.failureSummary,
+            impact: n.impact ?? null,
+          };
+          if (contrastRules.indexOf(v.id) !== -1) {
+            node.any = (n.any || []).map((c: any) => ({ id: c.id, data: c.data ?? null, message: c.message }));
+          }
+          return node;
+        }),
+      }));
+      const version = (result.testEngine && result.testEngine.version) || engine.version || null;
+      resolve({ ok: true, violations, version });
+    });
+  });
+}
+
+export function violationTypeOf(tags: readonly string[]): ViolationType {
+  return tags.some((tag) => tag.startsWith('wcag') || tag === 'ACT') ? 'wcag' : 'best-practice';
+}
+
+function leadingNumber(text: unknown): number | null {
+  if (typeof text === 'number') return Number.isFinite(text) ? text : null;
+  if (typeof text !== 'string') return null;
+  const match = /^\s*(\d+(?:\.\d+)?|\.\d+)/.exec(text);
+  return match ? Number(match[1]) : null;
+}
+
+function contrastDataOf(node: ReportedNode): ContrastData | undefined {
+  const check = (node.any ?? []).find((c) => CONTRAST_RULES.has(c.id));
+  const data = check?.data;
+  if (!check || !data) return undefined;
+  const ratio = data.contrastRatio as number | null | undefined;
+  const hasRatio = ratio !== undefined && ratio !== null;
+  const record: ContrastData = {
+    contrastRatio: ratio,
+    expectedRatio: leadingNumber(data.expectedContrastRatio),
+    fgColor: data.fgColor as string | undefined,
+    bgColor: data.bgColor as string | undefined,
+    fontSize: data.fontSize as string | undefined,
+    fontWeight: data.fontWeight as string | undefined,
+    messageKey: (data.messageKey as string | null | undefined) ?? null,
+    reason: !hasRatio && typeof check.message === 'string' && check.message.trim() !== '' ? check.message.trim() : null,
+  };
+  return record;
+}
+
+export function toViolation(reported: ReportedViolation): Violation {
+  const tags = Array.isArray(reported.tags) ? [...reported.tags] : [];
+  const isContrast = CONTRAST_RULES.has(reported.id);
+  return {
+    id: reported.id,
+    impact: reported.impact,
+    help: reported.help,
+    description: reported.description,
+    helpUrl: reported.helpUrl,
+    tags,
+    violationType: violationTypeOf(tags),
+    nodes: reported.nodes.map((n) => {
+      const node: FindingNode = {
+        html: n.html,
+        target: n.target as string[],
+        failureSummary: n.failureSummary,
+        impact: n.impact,
+      };
+      if (isContrast) {
+        const contrastData = contrastDataOf(n);
+        if (contrastData) node.contrastData = contrastData;
+      }
+      return node;
+    }),
+  };
+}
+
+export function failedEntry(url: string, error: string, foundOn: string | null): FailedPageEntry {
+  return { url, title: '', violations: [], warnings: [], error, foundOn };
+}
+
+export function skippedEntry(url: string, finalUrl: string, foundOn: string | null): SkippedPageEntry {
+  return { url, title: '', violations: [], skipped: true, skipReason: 'offsite-redirect', finalUrl, foundOn };
+}
+
+export interface PageFacts {
+  url: string;
+  title: string;
+  scanWarning: PageScanWarning | null;
+  foundOn: string | null;
+}
+
+async function runRuleEngine(ctx: RunContext): Promise<Violation[]> {
+  const page = ctx.page;
+  await withDeadline(page.evaluate(ctx.ruleEngineSource), ctx.pageTimeoutMs, 'Loading the rule engine');
+  const outcome = await withDeadline(
+    page.evaluate(runRuleEngineInPage, [...CONTRAST_RULES]),
+    ctx.pageTimeoutMs,
+    'The rule engine',
+  );
+  // A run that failed must not pass for a clean page, and its version is no proof that
+  // the rules ran.
+  if (!outcome.ok) throw new Error(RULE_ENGINE_FAILED(outcome.error));
+  if (ctx.ruleEngineVersion === null && outcome.version) ctx.ruleEngineVersion = outcome.version;
+  const { wcag, bestPractices } = ctx.options;
+  return outcome.violations
+    .map(toViolation)
+    .filter((v) => (v.violationType === 'wcag' && wcag) || (v.violationType === 'best-practice' && bestPractices));
+}
+
+/** Analyses the loaded page and appends its audited entry; throws when the page must fail. */
+export async function analyzePage(ctx: RunContext, facts: PageFacts): Promise<void> {
+  const { wcag, bestPractices } = ctx.options;
+  const rulesOn = Boolean(wcag || bestPractices);
+  const violations: Violation[] = rulesOn ? await runRuleEngine(ctx) : [];
+  if (rulesOn) {
+    ctx.log.log(ANALYSIS_LOG.summary(violations.length), violations.length === 0 ? 'success' : 'warning');
+  }
+  const warnings: PageWarning[] = [];
+  const entry: AuditedPageEntry = {
+    url: facts.url,
+    title: facts.title,
+    violations,
+    warnings,
+    overlays: [],
+    linkDecoration: null,
+    autocompletePurpose: null,
+    components: null,
+    scanWarning: facts.scanWarning,
+    foundOn: facts.foundOn,
+  };
+  ctx.entries.push(entry);
+}

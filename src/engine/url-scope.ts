@@ -1,0 +1,147 @@
+export {
+  NON_PAGE_EXTENSIONS,
+  NON_PAGE_RE,
+  normalizeUrl,
+  visitedKey,
+  normalizeHost,
+  isInScopeHost,
+  isSameDomain,
+  buildShouldSkip,
+};
+
+const NON_PAGE_EXTENSIONS: readonly string[] = Object.freeze([
+  ...['pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'rtf', 'odt', 'ods', 'odp'],
+  ...['zip', 'dmg', 'pkg', 'exe', 'msi', 'tar', 'gz', 'tgz', 'bz2', '7z', 'rar', 'iso', 'deb', 'rpm', 'apk'],
+  ...['jpg', 'jpeg', 'png', 'gif', 'svg', 'ico', 'webp', 'bmp', 'tiff', 'avif'],
+  ...['mp3', 'mp4', 'wav', 'aac', 'ogg', 'mov', 'avi', 'mkv', 'webm', 'wmv', 'm4a', 'm4v'],
+  ...['woff', 'woff2', 'ttf', 'otf', 'eot'],
+  ...['css', 'js', 'mjs', 'json', 'xml', 'rss', 'map'],
+]);
+
+// No global or sticky flag: the expression is shared by every call, and `test` must keep no
+// position between them.
+const NON_PAGE_RE = new RegExp(`\\.(?:${NON_PAGE_EXTENSIONS.join('|')})(?:[?#]|$)`, 'i');
+
+// Tests 2 to 4 of the skip rules: plain substrings of the whole address text. "?s=" only
+// catches a search whose `s` parameter comes first in the query, and that is intended.
+const SKIPPED_SUBSTRINGS: readonly string[] = [
+  'mailto:',
+  'tel:',
+  'javascript:',
+  '/wp-json/',
+  '/feed/',
+  '?s=',
+  '/tag/',
+  '/author/',
+];
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+// One final slash of the whole text goes, even when it ends a query value: the normalised
+// form is only the de-duplication key and the stored address, while the crawl navigates
+// to the address as it was found.
+function serializeWithoutFragment(url: URL): string {
+  url.hash = '';
+  const text = url.href;
+  return text.endsWith('/') ? text.slice(0, -1) : text;
+}
+
+function normalizeUrl(url: string): string | null {
+  const parsed = parseUrl(url);
+  return parsed === null ? null : serializeWithoutFragment(parsed);
+}
+
+function visitedKey(url: string): string {
+  const parsed = parseUrl(url);
+  if (parsed === null) return url;
+  parsed.protocol = 'https:';
+  return serializeWithoutFragment(parsed);
+}
+
+// Refers to nothing outside itself, so that page code can be generated from its source text:
+// the in-page link harvest must classify hosts by exactly this rule.
+function normalizeHost(host: string | null | undefined): string {
+  let text = String(host ?? '').toLowerCase();
+  if (text.endsWith('.')) text = text.slice(0, -1);
+  if (text.startsWith('www.')) text = text.slice(4);
+  return text;
+}
+
+function isInScopeHost(seedHost: string | null | undefined, candidateHost: string | null | undefined): boolean {
+  const seed = normalizeHost(seedHost);
+  return seed !== '' && seed === normalizeHost(candidateHost);
+}
+
+function isSameDomain(url: string, base: string): boolean {
+  const candidate = parseUrl(url);
+  const seed = parseUrl(base);
+  if (candidate === null || seed === null) return false;
+  return isInScopeHost(seed.hostname, candidate.hostname);
+}
+
+// Settings files are edited by hand, so a list may hold numbers, nulls or nested lists; only
+// non-empty texts are rules, and nothing else is coerced into one.
+function isRuleText(entry: unknown): entry is string {
+  return typeof entry === 'string' && entry !== '';
+}
+
+/**
+ * The lists are read at every call: the pattern detector and the host append to them while the
+ * crawl runs, and an appended entry must hold from the next decision on.
+ */
+function buildShouldSkip(
+  exclusions: readonly unknown[],
+  queryExclusions: readonly unknown[],
+  regexExclusions: readonly unknown[],
+): (url: string) => boolean {
+  // A long crawl asks millions of times; each source is compiled once, and one that does not
+  // compile is remembered as null so it is neither retried nor able to stop the other entries.
+  // Compiled without flags, so a shared expression keeps no state between tests.
+  const compiled = new Map<string, RegExp | null>();
+
+  function compile(source: string): RegExp | null {
+    let regex = compiled.get(source);
+    if (regex === undefined) {
+      try {
+        regex = new RegExp(source);
+      } catch {
+        regex = null;
+      }
+      compiled.set(source, regex);
+    }
+    return regex;
+  }
+
+  return function shouldSkip(url: string): boolean {
+    const parsed = parseUrl(url);
+    // A host such as cdn.js.org must not turn every address on it into an asset.
+    const extensionText = parsed === null ? url : parsed.pathname + parsed.search;
+    if (NON_PAGE_RE.test(extensionText)) return true;
+    if (SKIPPED_SUBSTRINGS.some((part) => url.includes(part))) return true;
+    if (parsed === null) return false;
+
+    const path = parsed.pathname;
+    const query = parsed.search;
+    for (const prefix of exclusions) {
+      if (isRuleText(prefix) && path.startsWith(prefix)) return true;
+    }
+    if (query !== '') {
+      for (const part of queryExclusions) {
+        if (isRuleText(part) && query.includes(part)) return true;
+      }
+    }
+    const pathAndQuery = path + query;
+    for (const source of regexExclusions) {
+      if (!isRuleText(source)) continue;
+      const regex = compile(source);
+      if (regex !== null && regex.test(pathAndQuery)) return true;
+    }
+    return false;
+  };
+}

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAudit, type AuditRun } from '../../src/engine/audit-engine.js';
+import { createCrawlQueue, enqueue, isQueued, takeFront } from '../../src/engine/crawl-queue.js';
+import { detectScanWarning, failureMessage, isFrameError } from '../../src/engine/crawl.js';
+import { DEADLINE_CODE } from '../../src/engine/deadline.js';
+import { serveHostileSite } from '../fixtures/hostile-site.js';
+import type { FixtureSite } from '../helpers/fixture-server.js';
+
+describe('failure texts and frame errors', () => {
+  it.each([
+    [new Error('net::ERR_CONNECTION_REFUSED'), 'net::ERR_CONNECTION_REFUSED'],
+    ['plain text thrown', 'plain text thrown'],
+  ])('keeps a failure message: %s', (err, text) => {
+    expect(failureMessage(err)).toBe(text);
+  });
+
+  it.each([[new Error('')], [''], [null], [undefined], [new Error('   ')], [Object.assign(new Error(''), { name: 'ProtocolError' })]])(
+    'never stores an empty failure text for %s',
+    (err) => {
+      expect(failureMessage(err).trim()).not.toBe('');
+    },
+  );
+
+  it.each([
+    ['Navigating frame was detached', true],
+    ['Requesting main frame too early!', true],
+    ['Protocol error (Runtime.callFunctionOn): Target closed', true],
+    ['Protocol error: Session closed. Most likely the page has been closed.', true],
+    ['Page crashed!', true],
+    ['net::ERR_NAME_NOT_RESOLVED at http://x.test', false],
+    ['The accessibility rule engine failed on this page: boom', false],
+  ])('"%s" is a frame error: %s', (message, expected) => {
+    expect(isFrameError(new Error(message), false)).toBe(expected);
+  });
+
+  it('treats a closed page, a deadline and a navigation time-out as frame errors', () => {
+    expect(isFrameError(new Error('anything'), true)).toBe(true);
+    expect(isFrameError(Object.assign(new Error('slow'), { code: DEADLINE_CODE }), false)).toBe(true);
+    expect(isFrameError(Object.assign(new Error('Navigation timeout of 5000 ms exceeded'), { name: 'TimeoutError' }), false)).toBe(true);
+  });
+});
+
+describe('soft 404 and maintenance', () => {
+  const body = (text: string) => async () => text;
+  it.each([
+    ['Page Not Found | Library', '', 'soft404'],
+    ['Oops - 404 Not Found', 'coming soon', 'soft404'],
+    ['Branch', 'This branch is COMING SOON', 'maintenance'],
+    ['Site Maintenance', '', 'maintenance'],
+    ['Branch', `${'x'.repeat(300)} coming soon`, null],
+    ['Welcome', 'Open every day', null],
+  ])('title %j with body %j gives %s', async (title, text, type) => {
+    const warning = await detectScanWarning(title, body(text));
+    expect(warning?.type ?? null).toBe(type);
+  });
+
+  it('quotes the title as read', async () => {
+    expect(await detectScanWarning('Page Not Found | Library', body(''))).toEqual({
+      type: 'soft404',
+      message: 'Soft 404 detected - page title suggests "not found": "Page Not Found | Library"',
+    });
+    expect((await detectScanWarning('Soon', body('Back soon!')))?.message).toBe(
+      'Maintenance/unavailability state detected - page may not represent live content: "Soon"',
+    );
+  });
+});
+
+describe('the crawl queue', () => {
+  it('answers membership from its set and follows a host that prunes the list in place', () => {
+    const queue = createCrawlQueue('http://a.test', 'http://a.test/');
+    enqueue(queue, 'http://a.test/x', 'http://a.test/x/');
+    enqueue(queue, 'http://a.test/y', 'http://a.test/y');
+    expect(isQueued(queue, 'http://a.test/x')).toBe(true);
+    queue.list.splice(1, 1); // the host prunes /x
+    expect(isQueued(queue, 'http://a.test/x')).toBe(false);
+    expect(takeFront(queue)).toEqual({ address: 'http://a.test', navigationTarget: 'http://a.test/' });
+    expect(takeFront(queue)).toEqual({ address: 'http://a.test/y', navigationTarget: 'http://a.test/y' });
+    expect(takeFront(queue)).toBeNull();
+  });
+});
+
+describe('pages that try to break the crawl', () => {
+  let site: FixtureSite;
+  let run: AuditRun;
+  const logs: Array<[string, string]> = [];
+
+  beforeAll(async () => {
+    site = await serveHostileSite();
+    run = await runAudit({
+      startUrl: site.url('/'),
+      scanOptions: { wcag: true, pageTimeout: 5 },
+      hooks: { onLog: (text, level) => void logs.push([text, level]) },
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await site.close();
+  });
+
+  const entry = (path: string) => run.results!.pages.find((p) => p.url === site.url(path))!;
+
+  it('fails a page whose rule engine reports an error instead of passing it as clean', () => {
+    expect(entry('/blocked-engine').error).toBe('The accessibility rule engine failed on this page: rules could not load');
+    // The fake's version never counts: only a successful run reports one.
+    expect(run.results!.generator.axeCore).not.toBe('9.9.9');
+  });
+
+  it('fails a wedged page within the page time-out and audits the next page on a new scan page', () => {
+    expect(entry('/wedge').error).toMatch(/did not finish within 5 s/);
+    expect(logs).toContainEqual(['  -> Scan page recreated after frame error', 'muted']);
+    expect(entry('/after').error).toBeUndefined();
+    expect(entry('/after').title).toBe('After');
+  });
+
+  it('audits a page whose network never goes idle, with a note', () => {
+    expect(entry('/busy').error).toBeUndefined();
+    expect(logs).toContainEqual(['  -> network still busy after 5 s - auditing the page as loaded', 'muted']);
+  });
+
+  it('ends as a complete run', () => {
+    expect(run.aborted).toBe(false);
+    expect(run.results!.pagesAudited).toBe(3);
+    expect(run.results!.pagesFailed).toBe(2);
+  });
+});
