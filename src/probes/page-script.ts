@@ -21,10 +21,17 @@ export interface PageScriptSpec {
 
 const TRANSPILER_TRACES: readonly string[] = ['__vite_ssr_import', '__vite_ssr_dynamic_import', '__name(', 'require(', 'exports.'];
 
+// Lists and plain records are walked, so a table may hold Sets, Maps and RegExps
+// inside it (a list of class patterns, say); JSON alone would turn a RegExp into {}.
 function tableLiteral(value: PageTable): string {
   if (value instanceof Set) return `new Set(${JSON.stringify([...value])})`;
   if (value instanceof Map) return `new Map(${JSON.stringify([...value.entries()])})`;
   if (value instanceof RegExp) return `new RegExp(${JSON.stringify(value.source)}, ${JSON.stringify(value.flags)})`;
+  if (Array.isArray(value)) return `[${value.map((item: PageTable) => tableLiteral(item)).join(', ')}]`;
+  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    const entries = Object.entries(value).map(([key, item]) => `${JSON.stringify(key)}: ${tableLiteral(item)}`);
+    return `{${entries.join(', ')}}`;
+  }
   const json = JSON.stringify(value);
   if (json === undefined) throw new Error('page script table is not serialisable');
   return json;
@@ -36,6 +43,24 @@ function declarationOf(fn: (...args: never[]) => unknown): string {
     throw new Error(`page script function "${fn.name}" must be a function declaration, not an arrow or method`);
   }
   return text;
+}
+
+type PageFunction = (...args: never[]) => unknown;
+
+/**
+ * Splits the exports of a page file into its tables and its functions, so that what a
+ * page file exports is exactly what its page script embeds: a helper added to the file
+ * can never be left out of the script and then be missing only in the page.
+ */
+export function pageModuleParts(moduleExports: Record<string, unknown>): Pick<PageScriptSpec, 'tables' | 'functions'> {
+  const tables: Record<string, PageTable> = {};
+  const functions: PageFunction[] = [];
+  for (const [name, value] of Object.entries(moduleExports)) {
+    if (typeof value !== 'function') tables[name] = value;
+    else if (value.name === name) functions.push(value as PageFunction);
+    else throw new Error(`page script function exported as "${name}" is declared as "${value.name}"; export declarations under their own names`);
+  }
+  return { tables, functions };
 }
 
 /**
