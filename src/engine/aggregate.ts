@@ -1,8 +1,11 @@
+import { checkLinksAsync, linksToCheck } from './link-check.js';
+import { IMAGE_FILE_SIZE_RULE_ID } from './oversized-images.js';
 import { filterViolations, isReportFilterActive, summarizePageOutcomes, type PageOutcomes } from './page-outcomes.js';
 import type { RunContext } from './run-context.js';
 import { annotateSitewide, distinctImpactCounts, type ImpactCounts, type SitewideFinding } from './sitewide-aggregate.js';
 import { countSuppressionHits, type SuppressionHit } from './suppression-match.js';
 import type {
+  AuditProgressPayload,
   AuditedPageEntry,
   BrokenLinkCluster,
   EngineConfig,
@@ -16,7 +19,6 @@ import type {
 export const HIGH_DENSITY_THRESHOLD = 20;
 const CLUSTER_MIN = 3;
 const CLUSTER_SAMPLE = 3;
-const IMAGE_WARNING_RULE = 'image-file-size';
 export const RULE_ENGINE_NAME = 'axe-core';
 
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
@@ -24,6 +26,13 @@ const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 export const AGGREGATE_LOG = {
   pdfsFound: (total: number, linked: number, direct: number) =>
     `Found ${total} PDF document(s) (${linked} linked, ${direct} served directly)`,
+  linkCheckStart: (n: number) => `Checking ${n} link(s) for broken URLs (PDFs + external)...`,
+  linkCheckComplete: (ok: number, broken: number, unverified: number) =>
+    `Link check complete - ${ok} OK, ${broken} broken${
+      unverified > 0
+        ? `, ${unverified} unverifiable from an automated client (refused, server error, or timeout - not reported as broken)`
+        : ''
+    }`,
   reportFilter: (entries: readonly string[]) => `Report filter active: ${entries.join(', ')}`,
   hidden: (n: number) =>
     `${n} finding instance(s) are on elements not rendered at scan time - reported, but not counted against the clean-page total`,
@@ -51,6 +60,8 @@ export const AGGREGATE_LOG = {
   clusters: (clusters: readonly BrokenLinkCluster[]) =>
     `  Broken link clusters: ${clusters.map((c) => `${c.domain} (${c.count})`).join(', ')}`,
 } as const;
+
+export const LINK_CHECK_PROGRESS_TEXT = (n: number) => `Checking ${n} links...`;
 
 export const SCAN_LEVEL_MESSAGES = {
   noPagesAudited: (detail: string) =>
@@ -160,6 +171,22 @@ export async function aggregateRun(ctx: RunContext, config: EngineConfig, starte
 
   const brokenLinks: LinkCheckResult[] = [];
   const unverifiedLinks: LinkCheckResult[] = [];
+  const toCheck = options.links ? linksToCheck(ctx.pdfLinks.values(), ctx.externalLinks.values()) : [];
+  if (toCheck.length > 0) {
+    log.log(AGGREGATE_LOG.linkCheckStart(toCheck.length), 'info');
+    const progress: AuditProgressPayload = { current: pages.length, pageUrl: LINK_CHECK_PROGRESS_TEXT(toCheck.length) };
+    log.emit('audit-progress', progress);
+    const checked = await checkLinksAsync(toCheck, () => ctx.isAborted());
+    for (const result of checked) {
+      if (!result.ok) brokenLinks.push(result);
+      else if (result.unverified) unverifiedLinks.push(result);
+    }
+    const okCount = checked.length - brokenLinks.length - unverifiedLinks.length;
+    log.log(
+      AGGREGATE_LOG.linkCheckComplete(okCount, brokenLinks.length, unverifiedLinks.length),
+      brokenLinks.length > 0 ? 'warning' : 'success',
+    );
+  }
 
   const outcomes = summarizePageOutcomes(pages);
   const scanned = outcomes.scannedPages as ScannedEntry[];
@@ -227,7 +254,7 @@ export async function aggregateRun(ctx: RunContext, config: EngineConfig, starte
     const warnings = Array.isArray(entry.warnings) ? entry.warnings : [];
     const count = nodeCount(warnings);
     warningTotal += count;
-    imageWarningTotal += nodeCount(warnings.filter((w) => (w.ruleId ?? w.id) === IMAGE_WARNING_RULE));
+    imageWarningTotal += nodeCount(warnings.filter((w) => (w.ruleId ?? w.id) === IMAGE_FILE_SIZE_RULE_ID));
     if (count > 0) entry.warningCount = count;
   }
   if (imageWarningTotal > 0) log.log(AGGREGATE_LOG.imageWarnings(imageWarningTotal), 'warning');

@@ -1,9 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import type { Browser } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { aggregateRun } from './aggregate.js';
 import { chromeMissingError, chromeMissingMessage, closeChrome, launchChrome, resolveChromePath } from './chrome.js';
 import { createCrawlQueue } from './crawl-queue.js';
+import { RULES_REQUIRING_LANDMARK_CONTEXT } from './enrichment.js';
+import { checkLinksAsync, checkSingleLink } from './link-check.js';
+import { attachImageSizeListener, attributeCachedOversizedImages, createImageSizeState, stopImageRecording } from './oversized-images.js';
 import { navigationTargetOf, runCrawl } from './crawl.js';
 import { FILTER_MAP, filterViolations, summarizePageOutcomes } from './page-outcomes.js';
 import { buildRunResults } from './results.js';
@@ -13,6 +16,17 @@ import { hardPageLimit, pageTimeoutSeconds } from './run-options.js';
 import { createScanPage, viewportWidthOf } from './scan-page.js';
 import { countSuppressionHits } from './suppression-match.js';
 import type { AuditLogEntry, EngineConfig, EngineHooks, ScanControl, ScanOptions } from './types.js';
+import {
+  createBudgetState,
+  createPatternTable,
+  derivePattern,
+  describePattern,
+  detectQueryValueType,
+  PATTERN_THRESHOLD,
+  patternToRegex,
+  pruneQueueByRegex,
+  type BudgetReachedPayload,
+} from './url-patterns.js';
 import { buildShouldSkip, isInScopeHost, isSameDomain, normalizeHost, normalizeUrl, visitedKey } from './url-scope.js';
 import type { AuditResults, ScanInsights } from './results.js';
 
@@ -27,9 +41,19 @@ export {
   isInScopeHost,
   normalizeHost,
   buildShouldSkip,
+  derivePattern,
+  patternToRegex,
+  describePattern,
+  detectQueryValueType,
+  pruneQueueByRegex,
   filterViolations,
+  attributeCachedOversizedImages,
   countSuppressionHits,
+  checkSingleLink,
+  checkLinksAsync,
   FILTER_MAP,
+  RULES_REQUIRING_LANDMARK_CONTEXT,
+  PATTERN_THRESHOLD,
 };
 
 export interface AuditRun {
@@ -113,6 +137,10 @@ async function runAudit({ startUrl, scanOptions, config, hooks, control }: RunAu
     }
   };
 
+  // A hook that throws or rejects fails the run: the crawl cannot guess the user's answer.
+  const askBudgetAction = async (payload: BudgetReachedPayload): Promise<unknown> =>
+    hostHooks.onBudgetPause ? await hostHooks.onBudgetPause(payload) : { action: 'continue' };
+
   const override = typeof settings.chromePath === 'string' && settings.chromePath !== '' ? settings.chromePath : null;
   const chromePath = resolveChromePath(process.platform, undefined, override);
   if (!chromePath) throw chromeMissingError(process.platform);
@@ -122,6 +150,7 @@ async function runAudit({ startUrl, scanOptions, config, hooks, control }: RunAu
   const queryExclusions = copyExclusionList(settings, 'queryExclusions', log);
   const regexExclusions = copyExclusionList(settings, 'regexExclusions', log);
   const shouldSkip = buildShouldSkip(exclusions, queryExclusions, regexExclusions);
+  const patterns = createPatternTable();
   const startedAt = Date.now();
 
   if (options.singlePage) log.log(START_LOG.singlePage, 'muted');
@@ -137,14 +166,20 @@ async function runAudit({ startUrl, scanOptions, config, hooks, control }: RunAu
     log.log(options.singlePage ? START_LOG.readySingle : START_LOG.readyCrawl, 'success');
     const seed = normalizeUrl(startUrl);
     const queue = createCrawlQueue(seed, seed ? navigationTargetOf(startUrl) : null);
+    const budget = createBudgetState(options);
     if (controlRecord) {
       controlRecord.regexExclusions = regexExclusions;
       controlRecord.queue = queue.list;
-      controlRecord.patternStats = new Map();
+      controlRecord.patternStats = patterns;
+      controlRecord.pruneQueueByRegex = pruneQueueByRegex;
       controlRecord.budgetActionResolver = null;
     }
     const ruleEngineSource = await readFile(ruleEngineScriptPath(), 'utf8');
-    const pageSetup = { viewportWidth: viewportWidthOf(options.viewportWidth) };
+    const images = createImageSizeState();
+    const pageSetup = {
+      viewportWidth: viewportWidthOf(options.viewportWidth),
+      onPageCreated: (created: Page) => attachImageSizeListener(images, created),
+    };
     const page = await createScanPage(browser, pageSetup);
     ctx = {
       startUrl,
@@ -158,6 +193,11 @@ async function runAudit({ startUrl, scanOptions, config, hooks, control }: RunAu
       pageTimeoutMs: pageTimeoutSeconds(options.pageTimeout) * 1000,
       maxPages: hardPageLimit(options),
       shouldSkip,
+      regexExclusions,
+      patterns,
+      budget,
+      askBudgetAction,
+      images,
       ruleEngineSource,
       ruleEngineVersion: null,
       queue,
@@ -173,13 +213,14 @@ async function runAudit({ startUrl, scanOptions, config, hooks, control }: RunAu
       return { aborted: true, results: null, insights: null, auditLog: log.entries };
     }
   } finally {
+    if (ctx) stopImageRecording(ctx.images);
     await closeChrome(browser);
     if (controlRecord) controlRecord.budgetActionResolver = null;
   }
 
   if (!ctx) throw new Error('the crawl ended without its state');
   const aggregate = await aggregateRun(ctx, settings, startedAt);
-  const { results, insights } = buildRunResults(ctx, settings, aggregate);
+  const { results, insights } = buildRunResults(ctx, settings, aggregate, ctx.budget);
   if (isAborted()) {
     log.log('Audit aborted.', 'warning');
     return { aborted: true, results, insights, auditLog: log.entries };

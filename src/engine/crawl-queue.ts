@@ -1,3 +1,5 @@
+import { visitedKey } from './url-scope.js';
+
 // The crawl's queue is a plain list because the host holds it too (it prunes it in
 // place between two of the engine's steps). Membership is answered by a set kept beside
 // it, so a page with hundreds of links costs hundreds of lookups, not hundreds of scans
@@ -59,4 +61,15 @@ export function clearQueue(queue: CrawlQueue): void {
   queue.members.clear();
   queue.navigationTargets.clear();
   queue.expectedLength = 0;
+}
+
+/** Distinct queued addresses whose page was not taken yet (http and https forms are one). */
+export function unvisitedCount(queue: CrawlQueue, visited: ReadonlySet<string>): number {
+  const keys = new Set<string>();
+  for (const address of queue.list) {
+    if (typeof address !== 'string' || address === '') continue;
+    const key = visitedKey(address);
+    if (!visited.has(key)) keys.add(key);
+  }
+  return keys.size;
 }

@@ -1,10 +1,13 @@
 import type { HTTPResponse } from 'puppeteer-core';
-import { enqueue, isQueued, takeFront } from './crawl-queue.js';
+import { detectDirectPdf } from '../probes/pdf-detect.js';
+import { enqueue, isQueued, takeFront, unvisitedCount } from './crawl-queue.js';
 import { isDeadlineError, withDeadline } from './deadline.js';
+import { startImageBucket } from './oversized-images.js';
 import { analyzePage, failedEntry, skippedEntry } from './page-analysis.js';
 import type { RunContext } from './run-context.js';
 import { createScanPage, discardScanPage } from './scan-page.js';
 import type { FoundLink, PageScanWarning } from './types.js';
+import { countPattern, isBudgetPauseDue, pauseAtBudget } from './url-patterns.js';
 import { isInScopeHost, isSameDomain, normalizeHost, normalizeUrl, visitedKey } from './url-scope.js';
 
 export const PAGE_PAUSE_MS = 600;
@@ -66,6 +69,7 @@ export const LOG = {
   error: (message: string) => `  -> ERROR: ${message}`,
   recreated: '  -> Scan page recreated after frame error',
   recreateFailed: (message: string) => `  -> Failed to recreate scan page: ${message}`,
+  directPdf: (sign: string) => `  -> PDF document (served directly, via ${sign}) - routed to PDFs list, not scored as HTML`,
   networkBusy: (seconds: number) => `  -> network still busy after ${seconds} s - auditing the page as loaded`,
 } as const;
 
@@ -165,7 +169,7 @@ async function navigate(ctx: RunContext, target: string): Promise<HTTPResponse |
   return response;
 }
 
-function recordLinks(ctx: RunContext, crawled: string, links: HarvestedLink[]): void {
+async function recordLinks(ctx: RunContext, crawled: string, links: HarvestedLink[]): Promise<void> {
   const siteHost = normalizeHost(hostOf(ctx.startUrl) ?? '');
   for (const link of links) {
     if (!WEB_LINK_RE.test(link.url)) continue;
@@ -178,16 +182,17 @@ function recordLinks(ctx: RunContext, crawled: string, links: HarvestedLink[]): 
       ctx.externalLinks.set(link.url, found);
     }
     if (external || ctx.options.singlePage) continue;
-    queueLink(ctx, crawled, link.url);
+    await queueLink(ctx, crawled, link.url);
   }
 }
 
-function queueLink(ctx: RunContext, crawled: string, url: string): void {
+async function queueLink(ctx: RunContext, crawled: string, url: string): Promise<void> {
   const normalized = normalizeUrl(url);
   if (!normalized || !isSameDomain(normalized, ctx.startUrl)) return;
   const key = visitedKey(normalized);
   if (ctx.visited.has(key) || ctx.shouldSkip(normalized) || isQueued(ctx.queue, normalized)) return;
   if (!ctx.firstFinder.has(key)) ctx.firstFinder.set(key, crawled);
+  await countPattern(ctx.patterns, normalized, ctx.log);
   // Navigation goes to the address as found: normalising drops a final slash that may
   // belong to a query value.
   enqueue(ctx.queue, normalized, withoutFragment(url));
@@ -207,11 +212,14 @@ export function navigationTargetOf(startUrl: string): string {
   return withoutFragment(startUrl);
 }
 
-type PageOutcome = 'audited' | 'skipped' | 'failed';
+type PageOutcome = 'audited' | 'skipped' | 'pdf' | 'failed';
+
+const SERVED_DIRECTLY = '(served directly at this URL)';
 
 async function runPagePipeline(ctx: RunContext, address: string, navigationTarget: string): Promise<PageOutcome> {
   const foundOn = ctx.firstFinder.get(visitedKey(address)) ?? null;
-  await navigate(ctx, navigationTarget);
+  startImageBucket(ctx.images);
+  const response = await navigate(ctx, navigationTarget);
   const page = ctx.page;
   const landing = page.url();
   const startHost = hostOf(ctx.startUrl) ?? '';
@@ -226,8 +234,14 @@ async function runPagePipeline(ctx: RunContext, address: string, navigationTarge
       return 'skipped';
     }
   }
+  const pdf = await bounded(ctx, detectDirectPdf(page, response), 'Checking for a PDF document');
+  if (pdf.isPdf) {
+    if (!ctx.directPdfs.has(landing)) ctx.directPdfs.set(landing, { url: landing, text: '', foundOn: foundOn ?? SERVED_DIRECTLY });
+    ctx.log.log(LOG.directPdf(pdf.reason ?? 'content-type'), 'info');
+    return 'pdf';
+  }
   const links = await bounded(ctx, page.evaluate(harvestLinksInPage, address, LINK_TEXT_MAX), 'Reading the page links');
-  recordLinks(
+  await recordLinks(
     ctx,
     address,
     links.map(([url, text]) => ({ url, text })),
@@ -252,16 +266,6 @@ async function replaceScanPage(ctx: RunContext): Promise<void> {
   }
 }
 
-/** Distinct queued addresses whose page was not taken yet (http and https forms are one). */
-function unvisitedCount(ctx: RunContext): number {
-  const keys = new Set<string>();
-  for (const address of ctx.queue.list) {
-    const key = visitedKey(address);
-    if (address && !ctx.visited.has(key)) keys.add(key);
-  }
-  return keys.size;
-}
-
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Runs the crawl; resolves "aborted" when an abort was noticed at the start of a turn. */
@@ -272,7 +276,7 @@ export async function runCrawl(ctx: RunContext): Promise<'complete' | 'aborted'>
       return 'aborted';
     }
     if (ctx.maxPages > 0 && ctx.visited.size >= ctx.maxPages) {
-      const left = unvisitedCount(ctx);
+      const left = unvisitedCount(ctx.queue, ctx.visited);
       if (left > 0) ctx.log.log(LOG.pageLimit(ctx.maxPages, left), 'warning');
       break;
     }
@@ -284,6 +288,7 @@ export async function runCrawl(ctx: RunContext): Promise<'complete' | 'aborted'>
     const n = ctx.visited.size;
     ctx.log.emit('audit-progress', { current: n, pageUrl: next.address });
     ctx.log.log(LOG.page(n, next.address), 'muted');
+    if (isBudgetPauseDue(ctx.budget, n) && (await pauseAtBudget(ctx)) === 'stop') break;
 
     let outcome: PageOutcome;
     try {
@@ -295,7 +300,7 @@ export async function runCrawl(ctx: RunContext): Promise<'complete' | 'aborted'>
       ctx.entries.push(failedEntry(next.address, message, ctx.firstFinder.get(key) ?? null));
       if (isFrameError(err, ctx.page.isClosed())) await replaceScanPage(ctx);
     }
-    if (outcome !== 'skipped') await pause(PAGE_PAUSE_MS);
+    if (outcome === 'audited' || outcome === 'failed') await pause(PAGE_PAUSE_MS);
   }
   return 'complete';
 }

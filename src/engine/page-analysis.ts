@@ -1,4 +1,10 @@
+import { CONTACT_LINK_SOURCE } from '../probes/contact-link.js';
+import { LANDMARK_HELPERS_SOURCE } from '../probes/landmark-context.js';
 import { withDeadline } from './deadline.js';
+import { runCustomHeadingChecks } from './empty-heading.js';
+import { enrichViolationsWithLandmarkContext } from './enrichment.js';
+import { runImagePass } from './oversized-images.js';
+import { runCustomLinkChecks } from './own-link-rules.js';
 import type { RunContext } from './run-context.js';
 import type {
   AuditedPageEntry,
@@ -162,9 +168,14 @@ export interface PageFacts {
   foundOn: string | null;
 }
 
+function evaluateScript(ctx: RunContext, source: string, what: string): Promise<unknown> {
+  return withDeadline(ctx.page.evaluate(source), ctx.pageTimeoutMs, what);
+}
+
 async function runRuleEngine(ctx: RunContext): Promise<Violation[]> {
   const page = ctx.page;
-  await withDeadline(page.evaluate(ctx.ruleEngineSource), ctx.pageTimeoutMs, 'Loading the rule engine');
+  await evaluateScript(ctx, ctx.ruleEngineSource, 'Loading the rule engine');
+  await evaluateScript(ctx, LANDMARK_HELPERS_SOURCE, 'Loading the landmark helpers');
   const outcome = await withDeadline(
     page.evaluate(runRuleEngineInPage, [...CONTRAST_RULES]),
     ctx.pageTimeoutMs,
@@ -175,9 +186,19 @@ async function runRuleEngine(ctx: RunContext): Promise<Violation[]> {
   if (!outcome.ok) throw new Error(RULE_ENGINE_FAILED(outcome.error));
   if (ctx.ruleEngineVersion === null && outcome.version) ctx.ruleEngineVersion = outcome.version;
   const { wcag, bestPractices } = ctx.options;
-  return outcome.violations
+  const kept = outcome.violations
     .map(toViolation)
     .filter((v) => (v.violationType === 'wcag' && wcag) || (v.violationType === 'best-practice' && bestPractices));
+  return enrichViolationsWithLandmarkContext(page, kept, ctx.pageTimeoutMs);
+}
+
+/** The application's own rules; they carry their own evidence and bypass the enrichment. */
+async function runOwnRules(ctx: RunContext): Promise<Violation[]> {
+  await evaluateScript(ctx, LANDMARK_HELPERS_SOURCE, 'Loading the landmark helpers');
+  await evaluateScript(ctx, CONTACT_LINK_SOURCE, 'Loading the contact-link checks');
+  const links = await withDeadline(runCustomLinkChecks(ctx.page), ctx.pageTimeoutMs, 'The own link rules');
+  const headings = await withDeadline(runCustomHeadingChecks(ctx.page), ctx.pageTimeoutMs, 'The empty-heading rule');
+  return [...links, ...headings];
 }
 
 /** Analyses the loaded page and appends its audited entry; throws when the page must fail. */
@@ -185,10 +206,16 @@ export async function analyzePage(ctx: RunContext, facts: PageFacts): Promise<vo
   const { wcag, bestPractices } = ctx.options;
   const rulesOn = Boolean(wcag || bestPractices);
   const violations: Violation[] = rulesOn ? await runRuleEngine(ctx) : [];
+  if (wcag) violations.push(...(await runOwnRules(ctx)));
   if (rulesOn) {
     ctx.log.log(ANALYSIS_LOG.summary(violations.length), violations.length === 0 ? 'success' : 'warning');
   }
   const warnings: PageWarning[] = [];
+  const imagePass = await runImagePass(ctx.images, ctx.page, facts.url, ctx.pageTimeoutMs);
+  if (imagePass) {
+    warnings.push(imagePass.warning);
+    ctx.log.log(imagePass.logLine, 'warning');
+  }
   const entry: AuditedPageEntry = {
     url: facts.url,
     title: facts.title,

@@ -4,6 +4,7 @@ import type { RunContext } from './run-context.js';
 import type { ImpactCounts, SitewideFinding } from './sitewide-aggregate.js';
 import type { SuppressionHit } from './suppression-match.js';
 import type { BrokenLinkCluster, EngineConfig, FoundLink, LinkCheckResult, PageEntry, ScanWarning } from './types.js';
+import type { BudgetStop } from './url-patterns.js';
 import { ENGINE_VERSION } from './version.js';
 
 export const GENERATOR_NAME = 'Halbrin Audit';
@@ -139,19 +140,11 @@ function generatorOf(ctx: RunContext, config: EngineConfig): GeneratorInfo {
   return { name: GENERATOR_NAME, version: ENGINE_VERSION, host, axeCore: ctx.ruleEngineVersion, platform: process.platform };
 }
 
-export interface BudgetStop {
-  budgetStopped: boolean;
-  pageBudgetAtStop: number;
-  urlsLeftUnvisited: number;
-}
-
-const NO_BUDGET_STOP: BudgetStop = { budgetStopped: false, pageBudgetAtStop: 0, urlsLeftUnvisited: 0 };
-
 export function buildRunResults(
   ctx: RunContext,
   config: EngineConfig,
   aggregate: RunAggregate,
-  budget: BudgetStop = NO_BUDGET_STOP,
+  budget: BudgetStop,
 ): { results: AuditResults; insights: ScanInsights } {
   const options = ctx.options;
   const outcomes: PageOutcomes = aggregate.outcomes;

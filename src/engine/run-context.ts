@@ -1,8 +1,10 @@
 import type { Browser, Page } from 'puppeteer-core';
 import type { CrawlQueue } from './crawl-queue.js';
+import type { ImageSizeState } from './oversized-images.js';
 import type { RunLog } from './run-log.js';
 import type { ScanPageSetup } from './scan-page.js';
 import type { FoundLink, PageEntry, ScanOptions } from './types.js';
+import type { BudgetReachedPayload, BudgetState, PatternTable } from './url-patterns.js';
 
 /** The state of one run; it belongs to one call of runAudit and is dropped when it returns. */
 export interface RunContext {
@@ -19,6 +21,14 @@ export interface RunContext {
   /** 0 means no hard limit. */
   maxPages: number;
   shouldSkip(url: string): boolean;
+  /** The run's copy of the regex exclusions, read by shouldSkip; patterns applied here or by the host join it. */
+  regexExclusions: string[];
+  patterns: PatternTable;
+  budget: BudgetState;
+  /** The host's answer to the budget pause; "continue" at once when the host has no pause hook. */
+  askBudgetAction(payload: BudgetReachedPayload): Promise<unknown>;
+  /** The current page's image bucket and the run-wide record of oversized images. */
+  images: ImageSizeState;
   ruleEngineSource: string;
   /** The rule engine's version as first reported by a successful run on a page. */
   ruleEngineVersion: string | null;

@@ -228,6 +228,19 @@ export interface ScanControl {
   [hostOwned: string]: unknown;
 }
 
+/** Broken modes first ("not-found", "dns", "connection-refused"); the rest mark unverified links. */
+export type LinkFailureMode =
+  | 'not-found'
+  | 'dns'
+  | 'connection-refused'
+  | 'refused'
+  | 'server-error'
+  | 'timeout'
+  | 'redirect-loop'
+  | 'reset'
+  | 'tls'
+  | 'error';
+
 /** The link checker's verdict on one found link; optional keys are present only where they apply. */
 export interface LinkCheckResult {
   url: string;
@@ -237,7 +250,7 @@ export interface LinkCheckResult {
   ok: boolean;
   retriedWithGet?: true;
   unverified?: true;
-  failureMode?: string;
+  failureMode?: LinkFailureMode;
   error?: string;
   finalUrl?: string;
   redirected?: true;

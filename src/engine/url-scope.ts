@@ -7,6 +7,8 @@ export {
   isInScopeHost,
   isSameDomain,
   buildShouldSkip,
+  REGEX_SUBJECT_MAX,
+  regexSubjectOf,
 };
 
 const NON_PAGE_EXTENSIONS: readonly string[] = Object.freeze([
@@ -34,6 +36,16 @@ const SKIPPED_SUBSTRINGS: readonly string[] = [
   '/tag/',
   '/author/',
 ];
+
+// A user's expression or a long generated address can make one test run for seconds when the
+// expression backtracks; 2,048 characters hold every address a person would exclude by its
+// shape, and cap the work of each test whatever the crawl finds.
+const REGEX_SUBJECT_MAX = 2048;
+
+/** The text a regular-expression exclusion is tested against: path and query, capped. */
+function regexSubjectOf(url: URL): string {
+  return (url.pathname + url.search).slice(0, REGEX_SUBJECT_MAX);
+}
 
 function parseUrl(text: string): URL | null {
   try {
@@ -136,11 +148,11 @@ function buildShouldSkip(
         if (isRuleText(part) && query.includes(part)) return true;
       }
     }
-    const pathAndQuery = path + query;
+    const subject = regexSubjectOf(parsed);
     for (const source of regexExclusions) {
       if (!isRuleText(source)) continue;
       const regex = compile(source);
-      if (regex !== null && regex.test(pathAndQuery)) return true;
+      if (regex !== null && regex.test(subject)) return true;
     }
     return false;
   };

@@ -57,9 +57,19 @@ describe('the engine module', () => {
         'isInScopeHost',
         'normalizeHost',
         'buildShouldSkip',
+        'derivePattern',
+        'patternToRegex',
+        'describePattern',
+        'detectQueryValueType',
+        'pruneQueueByRegex',
         'filterViolations',
+        'attributeCachedOversizedImages',
         'countSuppressionHits',
+        'checkSingleLink',
+        'checkLinksAsync',
         'FILTER_MAP',
+        'RULES_REQUIRING_LANDMARK_CONTEXT',
+        'PATTERN_THRESHOLD',
       ].sort(),
     );
   });
@@ -201,6 +211,8 @@ describe('a crawl of a small site', () => {
     expect(control.queue).toEqual([]);
     expect(control.budgetActionResolver).toBeNull();
     expect(control.regexExclusions).toEqual([]);
+    expect(control.patternStats).toBeInstanceOf(Map);
+    expect(control.pruneQueueByRegex).toBe(engine.pruneQueueByRegex);
   });
 
   it('leaves the settings record as it was and no Chrome behind', () => {

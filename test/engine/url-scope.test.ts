@@ -203,6 +203,15 @@ describe('shouldSkip', () => {
       expect(skipWith({ regexes: [source] })(url)).toBe(expected);
     });
 
+    // The 2,048th character of path and query is the last one an expression sees.
+    it.each([
+      ['within the first 2,048 characters', `${SITE}/${'a'.repeat(2046)}Z`, true],
+      ['beyond them', `${SITE}/${'a'.repeat(2047)}Z`, false],
+      ['beyond them in the query', `${SITE}/list?q=${'a'.repeat(2045)}Z`, false],
+    ])('an expression matching text %s gives %s', (_label, url, expected) => {
+      expect(skipWith({ regexes: ['Z'] })(url)).toBe(expected);
+    });
+
     describe('compilation', () => {
       afterEach(() => {
         vi.restoreAllMocks();
