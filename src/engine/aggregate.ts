@@ -1,4 +1,10 @@
 import { checkLinksAsync, linksToCheck } from './link-check.js';
+import {
+  aggregateAutocomplete,
+  formatAutocompleteLine,
+  type AutocompletePageSummary,
+  type AutocompleteSummary,
+} from '../probes/autocomplete-purpose.js';
 import { IMAGE_FILE_SIZE_RULE_ID } from './oversized-images.js';
 import { filterViolations, isReportFilterActive, summarizePageOutcomes, type PageOutcomes } from './page-outcomes.js';
 import type { RunContext } from './run-context.js';
@@ -52,6 +58,8 @@ export const AGGREGATE_LOG = {
   emptyAudit: (detail: string, pointer: string) =>
     `Audit complete - 0 pages scanned. NOTHING WAS AUDITED, so this is not a clean result. Cause: ${detail}.${pointer}`,
   skipPointer: ' See the skip reasons above.',
+  autocompleteNote:
+    'These are graded suggestions for WCAG 1.3.5, not violations. No checker has ever reported a missing autocomplete attribute, so a site previously reported as clean on 1.3.5 will still show findings here.',
   complete: (audited: number, withIssues: number, failed: number, elapsed: string) =>
     `Audit complete - ${audited} pages scanned, ${withIssues} with issues${failed > 0 ? `, ${failed} failed to load` : ''} in ${elapsed}`,
   ruleEngineSilent: () =>
@@ -84,6 +92,7 @@ type ScannedEntry = AuditedPageEntry | FailedPageEntry;
 /** Everything the aggregation hands to the results object. */
 export interface RunAggregate {
   outcomes: PageOutcomes;
+  autocompletePurpose: AutocompleteSummary;
   pdfLinks: FoundLink[];
   brokenLinks: LinkCheckResult[];
   unverifiedLinks: LinkCheckResult[];
@@ -229,6 +238,22 @@ export async function aggregateRun(ctx: RunContext, config: EngineConfig, starte
   if (sitewideFindings.length > 0) log.log(AGGREGATE_LOG.sitewide(sitewideFindings), 'info');
   const impactBreakdown = distinctImpactCounts(scanned, { totalPages });
 
+  const autocompletePurpose = aggregateAutocomplete(scanned);
+  for (const entry of scanned) {
+    const record = (entry as AuditedPageEntry).autocompletePurpose as AutocompletePageSummary | null | undefined;
+    if (!record || typeof record !== 'object') continue;
+    (entry as AuditedPageEntry).autocompletePurpose = {
+      findingCount: Array.isArray(record.rows) ? record.rows.length : 0,
+      controlsRead: record.controlsRead ?? 0,
+      formCount: record.formCount ?? 0,
+    };
+  }
+
+  if (autocompletePurpose.counts.forms > 0) {
+    log.log(formatAutocompleteLine(autocompletePurpose), 'warning');
+    log.log(AGGREGATE_LOG.autocompleteNote, 'muted');
+  }
+
   const scanWarnings: ScanWarning[] = [];
   let softNotFoundCount = 0;
   let maintenanceCount = 0;
@@ -302,6 +327,7 @@ export async function aggregateRun(ctx: RunContext, config: EngineConfig, starte
 
   return {
     outcomes,
+    autocompletePurpose,
     pdfLinks,
     brokenLinks,
     unverifiedLinks,

@@ -1,3 +1,4 @@
+import { buildAutocompleteViolation, buildAutocompleteWarning, collectAutocomplete } from '../probes/autocomplete-purpose.js';
 import { CONTACT_LINK_SOURCE } from '../probes/contact-link.js';
 import { LANDMARK_HELPERS_SOURCE } from '../probes/landmark-context.js';
 import { withDeadline } from './deadline.js';
@@ -22,6 +23,10 @@ const CONTRAST_RULES: ReadonlySet<string> = new Set(['color-contrast', 'color-co
 
 export const ANALYSIS_LOG = {
   summary: (count: number) => (count === 0 ? '  -> clean' : `  -> ${count} violation${count === 1 ? '' : 's'}`),
+  autocomplete: (certain: number, others: number) =>
+    `  -> autocomplete purpose: ${[certain > 0 ? `${certain} Level AA failure(s)` : '', others > 0 ? `${others} field(s) to confirm` : '']
+      .filter((part) => part !== '')
+      .join(', ')}`,
 } as const;
 
 export const RULE_ENGINE_FAILED = (why: string) => `The accessibility rule engine failed on this page: ${why}`;
@@ -216,6 +221,16 @@ export async function analyzePage(ctx: RunContext, facts: PageFacts): Promise<vo
     warnings.push(imagePass.warning);
     ctx.log.log(imagePass.logLine, 'warning');
   }
+  // The probes never fail a page, but one that wedges in the page still meets the deadline.
+  const autocomplete = await withDeadline(collectAutocomplete(ctx.page), ctx.pageTimeoutMs, 'The autocomplete probe');
+  if (autocomplete && autocomplete.rows.length > 0) {
+    const violation = buildAutocompleteViolation(autocomplete.rows);
+    if (violation) violations.push(violation);
+    const warning = buildAutocompleteWarning(autocomplete.rows);
+    if (warning) warnings.push(warning);
+    const certain = autocomplete.rows.filter((row) => row.grade === 'CERTAIN').length;
+    ctx.log.log(ANALYSIS_LOG.autocomplete(certain, autocomplete.rows.length - certain), certain > 0 ? 'warning' : 'muted');
+  }
   const entry: AuditedPageEntry = {
     url: facts.url,
     title: facts.title,
@@ -223,7 +238,7 @@ export async function analyzePage(ctx: RunContext, facts: PageFacts): Promise<vo
     warnings,
     overlays: [],
     linkDecoration: null,
-    autocompletePurpose: null,
+    autocompletePurpose: autocomplete,
     components: null,
     scanWarning: facts.scanWarning,
     foundOn: facts.foundOn,

@@ -189,7 +189,7 @@ export function buildRunResults(
     linkDecoration: null,
     components: null,
     paletteContrast: null,
-    autocompletePurpose: null,
+    autocompletePurpose: aggregate.autocompletePurpose,
     sitewideFindings: aggregate.sitewideFindings,
     suppressionHits: aggregate.suppressionHits,
     hiddenInstanceCount: aggregate.hiddenInstanceCount,

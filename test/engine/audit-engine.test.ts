@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as engine from '../../src/engine/audit-engine.js';
 import { runAudit, type AuditRun } from '../../src/engine/audit-engine.js';
 import type { ScanControl } from '../../src/engine/types.js';
-import { serveCrawlSite } from '../fixtures/crawl-site.js';
+import { CLOSED_PORT_URL, serveCrawlSite } from '../fixtures/crawl-site.js';
 import type { FixtureSite } from '../helpers/fixture-server.js';
 
 interface Recorded {
@@ -86,7 +86,7 @@ describe('a crawl of a small site', () => {
     recorded = recording.recorded;
     run = await runAudit({
       startUrl: `${origin}/`,
-      scanOptions: { wcag: true, bestPractices: true, pdfs: true, links: false },
+      scanOptions: { wcag: true, bestPractices: true, pdfs: true, links: true },
       config,
       hooks: recording.hooks,
       control,
@@ -115,7 +115,15 @@ describe('a crawl of a small site', () => {
       [`[7] ${origin}/away`, 'muted'],
       [`[8] ${origin}/broken`, 'muted'],
       [`[9] ${origin}/findings`, 'muted'],
+      [`[10] ${origin}/annual-report`, 'muted'],
+      [`[11] ${origin}/sniffed`, 'muted'],
     ]);
+    expect(texts).toContain('  -> PDF document (served directly, via content-type) - routed to PDFs list, not scored as HTML');
+    expect(texts).toContain('  -> PDF document (served directly, via shell-signature) - routed to PDFs list, not scored as HTML');
+    expect(texts).toContain('  -> 1 image warning (file size)');
+    expect(texts).toContain('Found 3 PDF document(s) (1 linked, 2 served directly)');
+    expect(texts).toContain('Checking 3 link(s) for broken URLs (PDFs + external)...');
+    expect(recorded.logs).toContainEqual(['Link check complete - 1 OK, 2 broken', 'warning']);
     expect(texts).toContain(
       'Maintenance/unavailability state detected - page may not represent live content: "Branch"'.replace(
         /^/,
@@ -199,14 +207,29 @@ describe('a crawl of a small site', () => {
       [`${origin}/missing`, 'soft404'],
       [`${origin}/maintenance`, 'maintenance'],
     ]);
-    expect(results.pdfLinks).toEqual([{ url: `${origin}/files/guide.pdf`, text: 'Guide (PDF)', foundOn: origin }]);
+    expect(results.pdfLinks).toEqual([
+      { url: `${origin}/files/guide.pdf`, text: 'Guide (PDF)', foundOn: origin },
+      { url: `${origin}/annual-report`, text: '', foundOn: origin },
+      { url: `${origin}/sniffed`, text: '', foundOn: origin },
+    ]);
+    // Chrome resolves every *.localhost name itself; the link checker asks the system
+    // resolver, which knows only localhost, so the sibling host reads as a DNS failure.
+    expect(results.brokenLinks).toEqual([
+      expect.objectContaining({ url: `${site.origin('other.localhost')}/catalog`, ok: false, failureMode: 'dns' }),
+      expect.objectContaining({ url: CLOSED_PORT_URL, text: 'Partner', foundOn: origin, statusCode: null, ok: false, failureMode: 'connection-refused' }),
+    ]);
+    expect(results.brokenLinks[0].foundOnViolationCount).toBe(results.pages[0].violations.length);
+    expect(results.imageWarningTotal).toBe(1);
+    const image = results.pages.find((p) => p.url === `${origin}/findings`)!;
+    expect('warnings' in image && image.warnings[0]).toMatchObject({ ruleId: 'image-file-size', nodes: [{ imageUrl: `${origin}/big.png`, sizeBytes: 1048577 }] });
     expect(results.siteTitle).toBe('Fixture Library');
   });
 
   it('reports progress for each address and publishes the control record', () => {
     const progress = recorded.events.filter(([name]) => name === 'audit-progress').map(([, p]) => p);
     expect(progress[0]).toEqual({ current: 1, pageUrl: origin });
-    expect(progress).toHaveLength(9);
+    expect(progress).toHaveLength(12);
+    expect(progress.at(-1)).toEqual({ current: 9, pageUrl: 'Checking 3 links...' });
     expect(control.generation).toBe(7);
     expect(control.queue).toEqual([]);
     expect(control.budgetActionResolver).toBeNull();
@@ -227,7 +250,7 @@ describe('limits, modes and aborts', () => {
     const run = await runAudit({ startUrl: `${origin}/`, scanOptions: { wcag: true, maxPages: 3 }, hooks });
     const perPage = recorded.logs.map(([t]) => t).filter((t) => /^\[\d+\] /.test(t));
     expect(perPage).toHaveLength(3);
-    expect(recorded.logs).toContainEqual(['Page limit of 3 reached - stopping crawl. 6 URL(s) left unvisited.', 'warning']);
+    expect(recorded.logs).toContainEqual(['Page limit of 3 reached - stopping crawl. 8 URL(s) left unvisited.', 'warning']);
     expect(run.aborted).toBe(false);
     expect(run.results!.pages).toHaveLength(3);
   }, 120_000);

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { formatAutocompleteLine } from '../../src/probes/autocomplete-purpose.js';
 import { emptyAuditCause, clusterBrokenLinks, formatElapsed } from '../../src/engine/aggregate.js';
 import { runAudit, type AuditRun } from '../../src/engine/audit-engine.js';
 import { summarizePageOutcomes } from '../../src/engine/page-outcomes.js';
 import { deriveSiteTitle } from '../../src/engine/results.js';
 import type { LinkCheckResult, PageEntry } from '../../src/engine/types.js';
+import { serveCrawlSite } from '../fixtures/crawl-site.js';
 import { serveTemplateSite } from '../fixtures/template-site.js';
 import type { FixtureSite } from '../helpers/fixture-server.js';
 import { makeAuditedEntry, makeFailedEntry, makeSkippedEntry } from '../helpers/records.js';
@@ -164,6 +166,15 @@ describe('a run over a site with a template defect on six pages', () => {
     expect(run.results!.pagesWithIssues).toBe(6);
   });
 
+  it('groups the footer form across the site into one web form', () => {
+    const summary = run.results!.autocompletePurpose as { counts: Record<string, number> };
+    expect(summary.counts).toMatchObject({ forms: 1, pagesWithFindings: 6 });
+    expect(logs).toContainEqual([formatAutocompleteLine(summary), 'warning']);
+    expect(run.results!.pages[0]).toMatchObject({ autocompletePurpose: { findingCount: 1, controlsRead: 1, formCount: 1 } });
+    // The counted violation is a forms rule, which the images-and-colour filter leaves out.
+    expect(run.results!.pages[0].violations.some((v) => v.id === 'halbrin-missing-autocomplete')).toBe(false);
+  });
+
   it('ends with the completion line', () => {
     expect(logs.at(-1)?.[0]).toMatch(/^Audit complete - 6 pages scanned, 6 with issues in \d+s$/);
     expect(logs.at(-1)?.[1]).toBe('success');
@@ -205,5 +216,24 @@ describe('an empty audit', () => {
       },
     ]);
     expect(run.insights!.zeroViolations).toBe(false);
+  }, 60_000);
+
+  it('names a start address that serves a PDF as the cause', async () => {
+    const site = await serveCrawlSite();
+    try {
+      const logs: string[] = [];
+      const run = await runAudit({
+        startUrl: site.url('/annual-report'),
+        scanOptions: { wcag: true, pdfs: true },
+        hooks: { onLog: (text) => void logs.push(text) },
+      });
+      expect(run.results!.pages).toEqual([]);
+      expect(run.results!.pdfLinks).toEqual([{ url: site.url('/annual-report'), text: '', foundOn: '(served directly at this URL)' }]);
+      expect(logs).toContain(
+        'Audit complete - 0 pages scanned. NOTHING WAS AUDITED, so this is not a clean result. Cause: The URL served a PDF rather than a web page, so it was routed to the PDFs list and no HTML was audited.',
+      );
+    } finally {
+      await site.close();
+    }
   }, 60_000);
 });
