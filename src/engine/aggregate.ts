@@ -5,6 +5,7 @@ import {
   type AutocompletePageSummary,
   type AutocompleteSummary,
 } from '../probes/autocomplete-purpose.js';
+import { aggregateOverlays, type OverlaySiteEntry } from '../probes/overlay-detect.js';
 import { IMAGE_FILE_SIZE_RULE_ID } from './oversized-images.js';
 import { filterViolations, isReportFilterActive, summarizePageOutcomes, type PageOutcomes } from './page-outcomes.js';
 import type { RunContext } from './run-context.js';
@@ -48,6 +49,8 @@ export const AGGREGATE_LOG = {
     `${n} configured suppression(s) matched nothing on this site: ${list} - check the selector against this site's markup before changing it; a selector correct for one theme variant matches nothing on another`,
   sitewide: (findings: readonly SitewideFinding[]) =>
     `Sitewide template finding(s) collapsed: ${findings.length} (${findings.map((f) => `${f.ruleId} x${f.pageCount}`).join(', ')})`,
+  overlays: (entries: readonly OverlaySiteEntry[]) =>
+    `Accessibility overlay(s) detected: ${entries.map((e) => `${e.vendor} (${e.pageCount} ${plural(e.pageCount, 'page', 'pages')})`).join(', ')}`,
   scanWarnings: (soft: number, maintenance: number) => {
     const parts: string[] = [];
     if (soft > 0) parts.push(`${soft} ${plural(soft, 'soft 404', 'soft 404s')}`);
@@ -92,6 +95,7 @@ type ScannedEntry = AuditedPageEntry | FailedPageEntry;
 /** Everything the aggregation hands to the results object. */
 export interface RunAggregate {
   outcomes: PageOutcomes;
+  overlays: OverlaySiteEntry[];
   autocompletePurpose: AutocompleteSummary;
   pdfLinks: FoundLink[];
   brokenLinks: LinkCheckResult[];
@@ -238,6 +242,9 @@ export async function aggregateRun(ctx: RunContext, config: EngineConfig, starte
   if (sitewideFindings.length > 0) log.log(AGGREGATE_LOG.sitewide(sitewideFindings), 'info');
   const impactBreakdown = distinctImpactCounts(scanned, { totalPages });
 
+  const overlays = aggregateOverlays(scanned);
+  if (overlays.length > 0) log.log(AGGREGATE_LOG.overlays(overlays), 'warning');
+
   const autocompletePurpose = aggregateAutocomplete(scanned);
   for (const entry of scanned) {
     const record = (entry as AuditedPageEntry).autocompletePurpose as AutocompletePageSummary | null | undefined;
@@ -327,6 +334,7 @@ export async function aggregateRun(ctx: RunContext, config: EngineConfig, starte
 
   return {
     outcomes,
+    overlays,
     autocompletePurpose,
     pdfLinks,
     brokenLinks,

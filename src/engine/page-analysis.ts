@@ -1,5 +1,6 @@
 import { buildAutocompleteViolation, buildAutocompleteWarning, collectAutocomplete } from '../probes/autocomplete-purpose.js';
 import { CONTACT_LINK_SOURCE } from '../probes/contact-link.js';
+import { detectOverlays } from '../probes/overlay-detect.js';
 import { LANDMARK_HELPERS_SOURCE } from '../probes/landmark-context.js';
 import { withDeadline } from './deadline.js';
 import { runCustomHeadingChecks } from './empty-heading.js';
@@ -23,6 +24,7 @@ const CONTRAST_RULES: ReadonlySet<string> = new Set(['color-contrast', 'color-co
 
 export const ANALYSIS_LOG = {
   summary: (count: number) => (count === 0 ? '  -> clean' : `  -> ${count} violation${count === 1 ? '' : 's'}`),
+  overlays: (vendors: readonly string[]) => `  -> overlay detected: ${vendors.join(', ')}`,
   autocomplete: (certain: number, others: number) =>
     `  -> autocomplete purpose: ${[certain > 0 ? `${certain} Level AA failure(s)` : '', others > 0 ? `${others} field(s) to confirm` : '']
       .filter((part) => part !== '')
@@ -222,6 +224,8 @@ export async function analyzePage(ctx: RunContext, facts: PageFacts): Promise<vo
     ctx.log.log(imagePass.logLine, 'warning');
   }
   // The probes never fail a page, but one that wedges in the page still meets the deadline.
+  const overlays = await withDeadline(detectOverlays(ctx.page), ctx.pageTimeoutMs, 'The overlay probe');
+  if (overlays.length > 0) ctx.log.log(ANALYSIS_LOG.overlays(overlays.map((d) => d.vendor)), 'info');
   const autocomplete = await withDeadline(collectAutocomplete(ctx.page), ctx.pageTimeoutMs, 'The autocomplete probe');
   if (autocomplete && autocomplete.rows.length > 0) {
     const violation = buildAutocompleteViolation(autocomplete.rows);
@@ -236,7 +240,7 @@ export async function analyzePage(ctx: RunContext, facts: PageFacts): Promise<vo
     title: facts.title,
     violations,
     warnings,
-    overlays: [],
+    overlays,
     linkDecoration: null,
     autocompletePurpose: autocomplete,
     components: null,

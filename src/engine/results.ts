@@ -1,3 +1,4 @@
+import type { OverlaySiteEntry } from '../probes/overlay-detect.js';
 import type { RunAggregate } from './aggregate.js';
 import type { PageOutcomes } from './page-outcomes.js';
 import type { RunContext } from './run-context.js';
@@ -64,7 +65,7 @@ export interface AuditResults {
   brokenLinkClusters: BrokenLinkCluster[];
   pagesWithCompoundIssues: string[];
   automatedCaveat: true;
-  overlays: unknown[];
+  overlays: OverlaySiteEntry[];
   linkDecoration: unknown | null;
   components: unknown | null;
   paletteContrast: unknown | null;
@@ -185,7 +186,7 @@ export function buildRunResults(
     brokenLinkClusters: aggregate.brokenLinkClusters,
     pagesWithCompoundIssues: aggregate.pagesWithCompoundIssues,
     automatedCaveat: true,
-    overlays: [],
+    overlays: aggregate.overlays,
     linkDecoration: null,
     components: null,
     paletteContrast: null,

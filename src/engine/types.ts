@@ -2,6 +2,8 @@
 // Their keys are stored on disk and read back by older and newer builds alike,
 // so names and key order are part of the file format.
 
+import type { OverlayDetection } from '../probes/overlay-detect.js';
+
 export type LogLevel = 'info' | 'muted' | 'success' | 'warning' | 'error';
 
 export interface AuditLogEntry {
@@ -123,7 +125,7 @@ export interface AuditedPageEntry extends PageEntryCounts {
   title: string;
   violations: Violation[];
   warnings: PageWarning[];
-  overlays: unknown[];
+  overlays: OverlayDetection[];
   linkDecoration: unknown | null;
   autocompletePurpose: unknown | null;
   components: unknown | null;
