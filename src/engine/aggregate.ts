@@ -5,6 +5,7 @@ import {
   type AutocompletePageSummary,
   type AutocompleteSummary,
 } from '../probes/autocomplete-purpose.js';
+import { formatComponentsLine, rollUpComponents, type ComponentRollUp } from '../probes/components.js';
 import { aggregateOverlays, type OverlaySiteEntry } from '../probes/overlay-detect.js';
 import { IMAGE_FILE_SIZE_RULE_ID } from './oversized-images.js';
 import { filterViolations, isReportFilterActive, summarizePageOutcomes, type PageOutcomes } from './page-outcomes.js';
@@ -96,6 +97,7 @@ type ScannedEntry = AuditedPageEntry | FailedPageEntry;
 export interface RunAggregate {
   outcomes: PageOutcomes;
   overlays: OverlaySiteEntry[];
+  components: ComponentRollUp;
   autocompletePurpose: AutocompleteSummary;
   pdfLinks: FoundLink[];
   brokenLinks: LinkCheckResult[];
@@ -245,6 +247,8 @@ export async function aggregateRun(ctx: RunContext, config: EngineConfig, starte
   const overlays = aggregateOverlays(scanned);
   if (overlays.length > 0) log.log(AGGREGATE_LOG.overlays(overlays), 'warning');
 
+  const components = rollUpComponents(scanned);
+
   const autocompletePurpose = aggregateAutocomplete(scanned);
   for (const entry of scanned) {
     const record = (entry as AuditedPageEntry).autocompletePurpose as AutocompletePageSummary | null | undefined;
@@ -260,6 +264,7 @@ export async function aggregateRun(ctx: RunContext, config: EngineConfig, starte
     log.log(formatAutocompleteLine(autocompletePurpose), 'warning');
     log.log(AGGREGATE_LOG.autocompleteNote, 'muted');
   }
+  if (components.rows.length > 0) log.log(formatComponentsLine(components), 'info');
 
   const scanWarnings: ScanWarning[] = [];
   let softNotFoundCount = 0;
@@ -335,6 +340,7 @@ export async function aggregateRun(ctx: RunContext, config: EngineConfig, starte
   return {
     outcomes,
     overlays,
+    components,
     autocompletePurpose,
     pdfLinks,
     brokenLinks,

@@ -1,4 +1,5 @@
 import { buildAutocompleteViolation, buildAutocompleteWarning, collectAutocomplete } from '../probes/autocomplete-purpose.js';
+import { collectComponents, type ComponentInventory } from '../probes/components.js';
 import { CONTACT_LINK_SOURCE } from '../probes/contact-link.js';
 import { detectOverlays } from '../probes/overlay-detect.js';
 import { LANDMARK_HELPERS_SOURCE } from '../probes/landmark-context.js';
@@ -25,6 +26,11 @@ const CONTRAST_RULES: ReadonlySet<string> = new Set(['color-contrast', 'color-co
 export const ANALYSIS_LOG = {
   summary: (count: number) => (count === 0 ? '  -> clean' : `  -> ${count} violation${count === 1 ? '' : 's'}`),
   overlays: (vendors: readonly string[]) => `  -> overlay detected: ${vendors.join(', ')}`,
+  components: (inventory: ComponentInventory) =>
+    `  -> components: ${inventory.components
+      .slice(0, 3)
+      .map((c) => `${c.count} ${c.label.toLowerCase()}`)
+      .join(', ')}`,
   autocomplete: (certain: number, others: number) =>
     `  -> autocomplete purpose: ${[certain > 0 ? `${certain} Level AA failure(s)` : '', others > 0 ? `${others} field(s) to confirm` : '']
       .filter((part) => part !== '')
@@ -235,6 +241,8 @@ export async function analyzePage(ctx: RunContext, facts: PageFacts): Promise<vo
     const certain = autocomplete.rows.filter((row) => row.grade === 'CERTAIN').length;
     ctx.log.log(ANALYSIS_LOG.autocomplete(certain, autocomplete.rows.length - certain), certain > 0 ? 'warning' : 'muted');
   }
+  const components = await withDeadline(collectComponents(ctx.page), ctx.pageTimeoutMs, 'The component inventory');
+  if (components && components.components.length > 0) ctx.log.log(ANALYSIS_LOG.components(components), 'muted');
   const entry: AuditedPageEntry = {
     url: facts.url,
     title: facts.title,
@@ -243,7 +251,7 @@ export async function analyzePage(ctx: RunContext, facts: PageFacts): Promise<vo
     overlays,
     linkDecoration: null,
     autocompletePurpose: autocomplete,
-    components: null,
+    components,
     scanWarning: facts.scanWarning,
     foundOn: facts.foundOn,
   };

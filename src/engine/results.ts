@@ -1,3 +1,4 @@
+import type { ComponentRollUp } from '../probes/components.js';
 import type { OverlaySiteEntry } from '../probes/overlay-detect.js';
 import type { RunAggregate } from './aggregate.js';
 import type { PageOutcomes } from './page-outcomes.js';
@@ -67,7 +68,7 @@ export interface AuditResults {
   automatedCaveat: true;
   overlays: OverlaySiteEntry[];
   linkDecoration: unknown | null;
-  components: unknown | null;
+  components: ComponentRollUp | null;
   paletteContrast: unknown | null;
   autocompletePurpose: unknown | null;
   sitewideFindings: SitewideFinding[];
@@ -188,7 +189,7 @@ export function buildRunResults(
     automatedCaveat: true,
     overlays: aggregate.overlays,
     linkDecoration: null,
-    components: null,
+    components: aggregate.components,
     paletteContrast: null,
     autocompletePurpose: aggregate.autocompletePurpose,
     sitewideFindings: aggregate.sitewideFindings,

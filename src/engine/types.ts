@@ -2,6 +2,7 @@
 // Their keys are stored on disk and read back by older and newer builds alike,
 // so names and key order are part of the file format.
 
+import type { ComponentInventory } from '../probes/components.js';
 import type { OverlayDetection } from '../probes/overlay-detect.js';
 
 export type LogLevel = 'info' | 'muted' | 'success' | 'warning' | 'error';
@@ -128,7 +129,7 @@ export interface AuditedPageEntry extends PageEntryCounts {
   overlays: OverlayDetection[];
   linkDecoration: unknown | null;
   autocompletePurpose: unknown | null;
-  components: unknown | null;
+  components: ComponentInventory | null;
   scanWarning: PageScanWarning | null;
   foundOn: string | null;
   skipped?: undefined;
