@@ -82,6 +82,13 @@ describe('the analysis of one page', () => {
     const heading = page(run).violations.find((v) => v.id === 'halbrin-empty-heading')!;
     expect(heading.nodes[0].accessibleNameDiagnosis).toBeDefined();
   });
+
+  it('carries the probes\' values on the entry', () => {
+    const entry = page(run);
+    expect(Array.isArray(entry.overlays)).toBe(true);
+    expect(entry.components?.components.length).toBeGreaterThan(0);
+    expect(run.auditLog.some((line) => line.text.startsWith('  -> components: '))).toBe(true);
+  });
 });
 
 describe('a page that blocks the landmark helpers', () => {
