@@ -6,7 +6,14 @@ import {
   type AutocompleteSummary,
 } from '../probes/autocomplete-purpose.js';
 import { formatComponentsLine, rollUpComponents, type ComponentRollUp } from '../probes/components.js';
+import {
+  aggregateLinkDecoration,
+  formatLinkDecorationLine,
+  type LinkDecorationPage,
+  type LinkDecorationSummary,
+} from '../probes/link-decoration.js';
 import { aggregateOverlays, type OverlaySiteEntry } from '../probes/overlay-detect.js';
+import { formatPaletteContrastLine, mergePalettes, paletteContrastCheck, type PaletteContrastResult } from '../probes/palette-contrast.js';
 import { IMAGE_FILE_SIZE_RULE_ID } from './oversized-images.js';
 import { filterViolations, isReportFilterActive, summarizePageOutcomes, type PageOutcomes } from './page-outcomes.js';
 import type { RunContext } from './run-context.js';
@@ -62,6 +69,11 @@ export const AGGREGATE_LOG = {
   emptyAudit: (detail: string, pointer: string) =>
     `Audit complete - 0 pages scanned. NOTHING WAS AUDITED, so this is not a clean result. Cause: ${detail}.${pointer}`,
   skipPointer: ' See the skip reasons above.',
+  unreadableSheets: (n: number) =>
+    `${n} stylesheet(s) could not be read for link-decoration rules (cross-origin) - carve-outs from those sheets were NOT seen`,
+  rejectedBaseColor: (input: string, reason: string) => `Configured base color "${input}" was NOT used - ${reason}`,
+  paletteNote:
+    'Palette contrast is informational and is not counted as a violation. The WCAG 1.4.3 check on rendered text is color-contrast, which ran on this scan regardless of this setting.',
   autocompleteNote:
     'These are graded suggestions for WCAG 1.3.5, not violations. No checker has ever reported a missing autocomplete attribute, so a site previously reported as clean on 1.3.5 will still show findings here.',
   complete: (audited: number, withIssues: number, failed: number, elapsed: string) =>
@@ -97,7 +109,9 @@ type ScannedEntry = AuditedPageEntry | FailedPageEntry;
 export interface RunAggregate {
   outcomes: PageOutcomes;
   overlays: OverlaySiteEntry[];
+  linkDecoration: LinkDecorationSummary;
   components: ComponentRollUp;
+  paletteContrast: PaletteContrastResult;
   autocompletePurpose: AutocompleteSummary;
   pdfLinks: FoundLink[];
   brokenLinks: LinkCheckResult[];
@@ -247,7 +261,23 @@ export async function aggregateRun(ctx: RunContext, config: EngineConfig, starte
   const overlays = aggregateOverlays(scanned);
   if (overlays.length > 0) log.log(AGGREGATE_LOG.overlays(overlays), 'warning');
 
+  const linkDecoration = aggregateLinkDecoration(scanned);
   const components = rollUpComponents(scanned);
+  const paletteContrast = paletteContrastCheck(
+    mergePalettes(scanned),
+    Array.isArray(config.paletteBaseColors) ? config.paletteBaseColors : [],
+  );
+  // The site roll-ups above have read each page's rows and palette; the pages keep counts.
+  for (const entry of scanned) {
+    const record = (entry as AuditedPageEntry).linkDecoration as Partial<LinkDecorationPage> | null | undefined;
+    if (!record || typeof record !== 'object') continue;
+    (entry as AuditedPageEntry).linkDecoration = {
+      settingOn: record.settingOn === true,
+      counts: record.counts ?? {},
+      rowsDropped: record.rowsDropped ?? 0,
+      unreadableStylesheetCount: Array.isArray(record.unreadableStylesheets) ? record.unreadableStylesheets.length : 0,
+    };
+  }
 
   const autocompletePurpose = aggregateAutocomplete(scanned);
   for (const entry of scanned) {
@@ -264,7 +294,17 @@ export async function aggregateRun(ctx: RunContext, config: EngineConfig, starte
     log.log(formatAutocompleteLine(autocompletePurpose), 'warning');
     log.log(AGGREGATE_LOG.autocompleteNote, 'muted');
   }
+  if (linkDecoration.counts.pagesRead > 0) {
+    log.log(formatLinkDecorationLine(linkDecoration), linkDecoration.counts.colorOnlyUnderThreshold > 0 ? 'warning' : 'info');
+    const unreadable = linkDecoration.unreadableStylesheets.length;
+    if (unreadable > 0) log.log(AGGREGATE_LOG.unreadableSheets(unreadable), 'warning');
+  }
   if (components.rows.length > 0) log.log(formatComponentsLine(components), 'info');
+  if (paletteContrast.enabled) {
+    log.log(formatPaletteContrastLine(paletteContrast), paletteContrast.findings.length > 0 ? 'warning' : 'info');
+    for (const rejected of paletteContrast.rejectedBaseColors) log.log(AGGREGATE_LOG.rejectedBaseColor(rejected.input, rejected.reason), 'warning');
+    log.log(AGGREGATE_LOG.paletteNote, 'muted');
+  }
 
   const scanWarnings: ScanWarning[] = [];
   let softNotFoundCount = 0;
@@ -340,7 +380,9 @@ export async function aggregateRun(ctx: RunContext, config: EngineConfig, starte
   return {
     outcomes,
     overlays,
+    linkDecoration,
     components,
+    paletteContrast,
     autocompletePurpose,
     pdfLinks,
     brokenLinks,

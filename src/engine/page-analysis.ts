@@ -1,6 +1,7 @@
 import { buildAutocompleteViolation, buildAutocompleteWarning, collectAutocomplete } from '../probes/autocomplete-purpose.js';
 import { collectComponents, type ComponentInventory } from '../probes/components.js';
 import { CONTACT_LINK_SOURCE } from '../probes/contact-link.js';
+import { collectLinkDecoration } from '../probes/link-decoration.js';
 import { detectOverlays } from '../probes/overlay-detect.js';
 import { LANDMARK_HELPERS_SOURCE } from '../probes/landmark-context.js';
 import { withDeadline } from './deadline.js';
@@ -21,6 +22,9 @@ import type {
   ViolationType,
 } from './types.js';
 
+/** Link-decoration rows kept per page; the counts cover every link. */
+export const LINK_DECORATION_ROW_CAP = 100;
+
 const CONTRAST_RULES: ReadonlySet<string> = new Set(['color-contrast', 'color-contrast-enhanced']);
 
 export const ANALYSIS_LOG = {
@@ -31,6 +35,8 @@ export const ANALYSIS_LOG = {
       .slice(0, 3)
       .map((c) => `${c.count} ${c.label.toLowerCase()}`)
       .join(', ')}`,
+  linkDecoration: (on: boolean, colorOnly: number, links: number, under: number) =>
+    `  -> link decoration: setting ${on ? 'on' : 'off'}, ${colorOnly} of ${links} link(s) with no underline${under > 0 ? `, ${under} under 3:1 vs neighboring text` : ''}`,
   autocomplete: (certain: number, others: number) =>
     `  -> autocomplete purpose: ${[certain > 0 ? `${certain} Level AA failure(s)` : '', others > 0 ? `${others} field(s) to confirm` : '']
       .filter((part) => part !== '')
@@ -232,6 +238,18 @@ export async function analyzePage(ctx: RunContext, facts: PageFacts): Promise<vo
   // The probes never fail a page, but one that wedges in the page still meets the deadline.
   const overlays = await withDeadline(detectOverlays(ctx.page), ctx.pageTimeoutMs, 'The overlay probe');
   if (overlays.length > 0) ctx.log.log(ANALYSIS_LOG.overlays(overlays.map((d) => d.vendor)), 'info');
+  const linkDecoration = await withDeadline(
+    collectLinkDecoration(ctx.page, { cap: LINK_DECORATION_ROW_CAP }),
+    ctx.pageTimeoutMs,
+    'The link-decoration probe',
+  );
+  if (linkDecoration && linkDecoration.counts) {
+    const { links, colorOnly, colorOnlyUnderThreshold } = linkDecoration.counts;
+    ctx.log.log(
+      ANALYSIS_LOG.linkDecoration(linkDecoration.settingOn === true, colorOnly, links, colorOnlyUnderThreshold),
+      colorOnlyUnderThreshold > 0 ? 'warning' : 'muted',
+    );
+  }
   const autocomplete = await withDeadline(collectAutocomplete(ctx.page), ctx.pageTimeoutMs, 'The autocomplete probe');
   if (autocomplete && autocomplete.rows.length > 0) {
     const violation = buildAutocompleteViolation(autocomplete.rows);
@@ -249,7 +267,7 @@ export async function analyzePage(ctx: RunContext, facts: PageFacts): Promise<vo
     violations,
     warnings,
     overlays,
-    linkDecoration: null,
+    linkDecoration,
     autocompletePurpose: autocomplete,
     components,
     scanWarning: facts.scanWarning,

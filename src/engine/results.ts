@@ -1,4 +1,7 @@
+import type { AutocompleteSummary } from '../probes/autocomplete-purpose.js';
 import type { ComponentRollUp } from '../probes/components.js';
+import type { LinkDecorationSummary } from '../probes/link-decoration.js';
+import type { PaletteContrastResult } from '../probes/palette-contrast.js';
 import type { OverlaySiteEntry } from '../probes/overlay-detect.js';
 import type { RunAggregate } from './aggregate.js';
 import type { PageOutcomes } from './page-outcomes.js';
@@ -67,10 +70,10 @@ export interface AuditResults {
   pagesWithCompoundIssues: string[];
   automatedCaveat: true;
   overlays: OverlaySiteEntry[];
-  linkDecoration: unknown | null;
+  linkDecoration: LinkDecorationSummary | null;
   components: ComponentRollUp | null;
-  paletteContrast: unknown | null;
-  autocompletePurpose: unknown | null;
+  paletteContrast: PaletteContrastResult | null;
+  autocompletePurpose: AutocompleteSummary | null;
   sitewideFindings: SitewideFinding[];
   suppressionHits: SuppressionHit[];
   hiddenInstanceCount: number;
@@ -188,9 +191,9 @@ export function buildRunResults(
     pagesWithCompoundIssues: aggregate.pagesWithCompoundIssues,
     automatedCaveat: true,
     overlays: aggregate.overlays,
-    linkDecoration: null,
+    linkDecoration: aggregate.linkDecoration,
     components: aggregate.components,
-    paletteContrast: null,
+    paletteContrast: aggregate.paletteContrast,
     autocompletePurpose: aggregate.autocompletePurpose,
     sitewideFindings: aggregate.sitewideFindings,
     suppressionHits: aggregate.suppressionHits,

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatAutocompleteLine } from '../../src/probes/autocomplete-purpose.js';
+import { formatLinkDecorationLine } from '../../src/probes/link-decoration.js';
+import { formatPaletteContrastLine } from '../../src/probes/palette-contrast.js';
 import { emptyAuditCause, clusterBrokenLinks, formatElapsed } from '../../src/engine/aggregate.js';
 import { runAudit, type AuditRun } from '../../src/engine/audit-engine.js';
 import { summarizePageOutcomes } from '../../src/engine/page-outcomes.js';
@@ -96,6 +98,7 @@ describe('a run over a site with a template defect on six pages', () => {
           { ruleId: '', selectorContains: 'x', note: 'inactive' },
           { ruleId: '*', selectorContains: 'site-logo', note: 'shadowed by the first entry' },
         ],
+        paletteBaseColors: ['#ffffff', 'not a colour'],
       },
       hooks: { onLog: (text, level) => void logs.push([text, level]) },
     });
@@ -167,12 +170,24 @@ describe('a run over a site with a template defect on six pages', () => {
   });
 
   it('groups the footer form across the site into one web form', () => {
-    const summary = run.results!.autocompletePurpose as { counts: Record<string, number> };
+    const summary = run.results!.autocompletePurpose!;
     expect(summary.counts).toMatchObject({ forms: 1, pagesWithFindings: 6 });
     expect(logs).toContainEqual([formatAutocompleteLine(summary), 'warning']);
     expect(run.results!.pages[0]).toMatchObject({ autocompletePurpose: { findingCount: 1, controlsRead: 1, formCount: 1 } });
     // The counted violation is a forms rule, which the images-and-colour filter leaves out.
     expect(run.results!.pages[0].violations.some((v) => v.id === 'halbrin-missing-autocomplete')).toBe(false);
+  });
+
+  it('rolls link decoration up and checks link colours against the base colours', () => {
+    const results = run.results!;
+    expect(Object.keys(results.pages[0].linkDecoration as object)).toEqual(['settingOn', 'counts', 'rowsDropped', 'unreadableStylesheetCount']);
+    const summary = results.linkDecoration!;
+    expect(summary.counts.pagesRead).toBe(6);
+    expect(logs.some(([text]) => text === formatLinkDecorationLine(summary))).toBe(true);
+    const palette = results.paletteContrast!;
+    expect(palette.enabled).toBe(true);
+    expect(logs).toContainEqual([formatPaletteContrastLine(palette), palette.findings.length > 0 ? 'warning' : 'info']);
+    expect(logs.some(([text, level]) => text.startsWith('Configured base color "not a colour" was NOT used - ') && level === 'warning')).toBe(true);
   });
 
   it('ends with the completion line', () => {
@@ -188,6 +203,8 @@ describe('a run over four pages sharing the defect', () => {
       const run = await runAudit({ startUrl: site.url('/'), scanOptions: { wcag: true } });
       expect(run.results!.sitewideFindings).toEqual([]);
       expect(run.results!.impactBreakdown.critical).toBe(4);
+      expect(run.results!.paletteContrast?.enabled).toBe(false);
+      expect(run.auditLog.some((line) => line.text.startsWith('Palette contrast'))).toBe(false);
     } finally {
       await site.close();
     }
