@@ -6,7 +6,7 @@ import { emptyAuditCause, clusterBrokenLinks, formatElapsed } from '../../src/en
 import { runAudit, type AuditRun } from '../../src/engine/audit-engine.js';
 import { summarizePageOutcomes } from '../../src/engine/page-outcomes.js';
 import { deriveSiteTitle } from '../../src/engine/results.js';
-import type { LinkCheckResult, PageEntry } from '../../src/engine/types.js';
+import type { AuditedPageEntry, LinkCheckResult, PageEntry } from '../../src/engine/types.js';
 import { serveCrawlSite } from '../fixtures/crawl-site.js';
 import { serveTemplateSite } from '../fixtures/template-site.js';
 import type { FixtureSite } from '../helpers/fixture-server.js';
@@ -180,7 +180,7 @@ describe('a run over a site with a template defect on six pages', () => {
 
   it('rolls link decoration up and checks link colours against the base colours', () => {
     const results = run.results!;
-    expect(Object.keys(results.pages[0].linkDecoration as object)).toEqual(['settingOn', 'counts', 'rowsDropped', 'unreadableStylesheetCount']);
+    expect(Object.keys((results.pages[0] as AuditedPageEntry).linkDecoration as object)).toEqual(['settingOn', 'counts', 'rowsDropped', 'unreadableStylesheetCount']);
     const summary = results.linkDecoration!;
     expect(summary.counts.pagesRead).toBe(6);
     expect(logs.some(([text]) => text === formatLinkDecorationLine(summary))).toBe(true);
