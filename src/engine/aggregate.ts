@@ -188,6 +188,53 @@ export function clusterBrokenLinks(brokenLinks: readonly LinkCheckResult[]): Bro
   return [...byHost.values()].filter((c) => c.count >= CLUSTER_MIN).sort((a, b) => b.count - a.count);
 }
 
+/** Violation nodes after the filter: `rendered` exactly false is hidden, all else rendered. */
+function countRenderedAndHidden(scanned: readonly ScannedEntry[]): { hiddenInstanceCount: number; renderedInstanceCount: number } {
+  let hiddenInstanceCount = 0;
+  let renderedInstanceCount = 0;
+  for (const entry of scanned) {
+    let hidden = 0;
+    let rendered = 0;
+    for (const violation of entry.violations) {
+      for (const node of violation.nodes) {
+        if (node.rendered === false) hidden += 1;
+        else rendered += 1;
+      }
+    }
+    entry.hiddenFindingCount = hidden;
+    entry.renderedFindingCount = rendered;
+    hiddenInstanceCount += hidden;
+    renderedInstanceCount += rendered;
+  }
+  return { hiddenInstanceCount, renderedInstanceCount };
+}
+
+// The rows and palettes live only in the site summary; each page keeps its counts.
+function slimLinkDecoration(scanned: readonly ScannedEntry[]): void {
+  for (const entry of scanned) {
+    const record = (entry as AuditedPageEntry).linkDecoration as Partial<LinkDecorationPage> | null | undefined;
+    if (!record || typeof record !== 'object') continue;
+    (entry as AuditedPageEntry).linkDecoration = {
+      settingOn: record.settingOn === true,
+      counts: record.counts ?? {},
+      rowsDropped: record.rowsDropped ?? 0,
+      unreadableStylesheetCount: Array.isArray(record.unreadableStylesheets) ? record.unreadableStylesheets.length : 0,
+    };
+  }
+}
+
+function slimAutocomplete(scanned: readonly ScannedEntry[]): void {
+  for (const entry of scanned) {
+    const record = (entry as AuditedPageEntry).autocompletePurpose as AutocompletePageSummary | null | undefined;
+    if (!record || typeof record !== 'object') continue;
+    (entry as AuditedPageEntry).autocompletePurpose = {
+      findingCount: Array.isArray(record.rows) ? record.rows.length : 0,
+      controlsRead: record.controlsRead ?? 0,
+      formCount: record.formCount ?? 0,
+    };
+  }
+}
+
 /** Aggregates a finished crawl; changes page entries and broken-link results in place. */
 export async function aggregateRun(ctx: RunContext, config: EngineConfig, startedAt: number): Promise<RunAggregate> {
   const { log, options } = ctx;
@@ -226,22 +273,7 @@ export async function aggregateRun(ctx: RunContext, config: EngineConfig, starte
     log.log(AGGREGATE_LOG.reportFilter(reportFilter), 'info');
   }
 
-  let hiddenInstanceCount = 0;
-  let renderedInstanceCount = 0;
-  for (const entry of scanned) {
-    let hidden = 0;
-    let rendered = 0;
-    for (const violation of entry.violations) {
-      for (const node of violation.nodes) {
-        if (node.rendered === false) hidden += 1;
-        else rendered += 1;
-      }
-    }
-    entry.hiddenFindingCount = hidden;
-    entry.renderedFindingCount = rendered;
-    hiddenInstanceCount += hidden;
-    renderedInstanceCount += rendered;
-  }
+  const { hiddenInstanceCount, renderedInstanceCount } = countRenderedAndHidden(scanned);
   if (hiddenInstanceCount > 0) log.log(AGGREGATE_LOG.hidden(hiddenInstanceCount), 'muted');
 
   const suppressionHits = countSuppressionHits(scanned, config.suppressions);
@@ -268,27 +300,10 @@ export async function aggregateRun(ctx: RunContext, config: EngineConfig, starte
     Array.isArray(config.paletteBaseColors) ? config.paletteBaseColors : [],
   );
   // The site roll-ups above have read each page's rows and palette; the pages keep counts.
-  for (const entry of scanned) {
-    const record = (entry as AuditedPageEntry).linkDecoration as Partial<LinkDecorationPage> | null | undefined;
-    if (!record || typeof record !== 'object') continue;
-    (entry as AuditedPageEntry).linkDecoration = {
-      settingOn: record.settingOn === true,
-      counts: record.counts ?? {},
-      rowsDropped: record.rowsDropped ?? 0,
-      unreadableStylesheetCount: Array.isArray(record.unreadableStylesheets) ? record.unreadableStylesheets.length : 0,
-    };
-  }
+  slimLinkDecoration(scanned);
 
   const autocompletePurpose = aggregateAutocomplete(scanned);
-  for (const entry of scanned) {
-    const record = (entry as AuditedPageEntry).autocompletePurpose as AutocompletePageSummary | null | undefined;
-    if (!record || typeof record !== 'object') continue;
-    (entry as AuditedPageEntry).autocompletePurpose = {
-      findingCount: Array.isArray(record.rows) ? record.rows.length : 0,
-      controlsRead: record.controlsRead ?? 0,
-      formCount: record.formCount ?? 0,
-    };
-  }
+  slimAutocomplete(scanned);
 
   if (autocompletePurpose.counts.forms > 0) {
     log.log(formatAutocompleteLine(autocompletePurpose), 'warning');
