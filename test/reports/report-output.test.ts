@@ -19,6 +19,9 @@ import {
 } from '../../src/reports/report-output.js';
 import { serveSite, type FixtureSite } from '../helpers/fixture-server.js';
 import { makeAuditedEntry, makeNode, makeSuppression, makeViolation } from '../helpers/records.js';
+
+// The bundle writer's own step lines; the renderers log lines of their own in between.
+const BUNDLE_STEP_LINE = /^(Saving \w+ report\.\.\.|\w+ report saved\.|Zipping report folder\.\.\.|Report folder zipped\.)$/;
 import { FIXTURE_AUDIT_DATE, makeResults } from '../helpers/results-fixture.js';
 
 // The renderers stay real; the spies only record their calls or fail one on request.
@@ -142,7 +145,7 @@ describe('writeReportBundle', () => {
       zipPath: `${folder}.zip`,
       errors: [],
     });
-    expect(lines).toEqual([
+    expect(lines.filter(([text]) => BUNDLE_STEP_LINE.test(text))).toEqual([
       ['Saving PDF report...', 'info'],
       ['PDF report saved.', 'success'],
       ['Saving Markdown report...', 'info'],
@@ -247,7 +250,7 @@ describe('writeReportBundle', () => {
       isAborted: () => aborted,
     });
     expect(bundle).toMatchObject({ pdfPath: join(dir, NAME, 'pdf'), markdownDir: null, csvDir: null, zipPath: null, errors: [] });
-    expect(lines.map(([text]) => text)).toEqual(['Saving PDF report...', 'PDF report saved.']);
+    expect(lines.map(([text]) => text).filter((text) => BUNDLE_STEP_LINE.test(text))).toEqual(['Saving PDF report...', 'PDF report saved.']);
   });
 
   it('stores the scan log as it stood before the exports, and no key for an empty log', async () => {
