@@ -1,0 +1,159 @@
+// The one way the Notion copy talks to Notion: one request, one parsed reply or one error
+// with a fixed wording. It knows nothing of reports, pages or block types.
+
+import http from 'node:http';
+import https from 'node:https';
+
+const NOTION_API_URL = 'https://api.notion.com';
+const NOTION_VERSION = '2022-06-28';
+const ERROR_STATUS = 400;
+const RATE_LIMITED_STATUS = 429;
+const PARSE_ERROR_SNIPPET = 200;
+// Long enough for Notion to take a 95-block append on a slow line, short enough that a
+// connection which will never answer does not keep the background sync alive for good.
+const REQUEST_TIMEOUT_MS = 60_000;
+// Notion asks a rate-limited integration to wait and send again; a few tries ride out a
+// burst, and a limit that persists beyond them is reported like any other refusal.
+const RATE_LIMIT_RETRIES = 3;
+// Notion always names its wait; this covers a proxy that answers 429 without one.
+const DEFAULT_RETRY_AFTER_MS = 1000;
+const TOKEN_STAND_IN = '[token]';
+
+const MESSAGES = {
+  parseError: (body: string): string => `Parse error: ${body.slice(0, PARSE_ERROR_SNIPPET)}`,
+  status: (status: number, message: string): string => `Notion ${status}: ${message}`,
+  noMessage: 'no error message in the reply',
+  timedOut: (timeoutMs: number): string =>
+    `Notion request timed out after ${timeoutMs / 1000} s - check the network connection and run the sync again`,
+} as const;
+
+/** How requests reach Notion; every field has the production default. */
+interface NotionOptions {
+  /** Scheme, host and port of the API; Notion's public API when absent. */
+  apiBaseUrl?: string;
+  timeoutMs?: number;
+  rateLimitRetries?: number;
+  /** Every wait of the Notion copy (pauses and rate-limit waits) goes through this. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+interface RawReply {
+  status: number;
+  retryAfter: string | undefined;
+  text: string;
+}
+
+function realSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function sleepOf(options: NotionOptions | undefined): (ms: number) => Promise<void> {
+  return options?.sleep ?? realSleep;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function retryAfterMs(header: string | undefined): number {
+  const seconds = header === undefined || header.trim() === '' ? Number.NaN : Number(header);
+  return Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : DEFAULT_RETRY_AFTER_MS;
+}
+
+// A token with characters a header cannot carry makes the transport fail; whatever the
+// transport or a proxy put into the text, the token must not reach a log line.
+function withoutToken(error: unknown, token: string): unknown {
+  if (token === '' || !(error instanceof Error) || !error.message.includes(token)) return error;
+  return new Error(error.message.split(token).join(TOKEN_STAND_IN));
+}
+
+function sendOnce(token: string, method: string, path: string, payload: Buffer | null, options: NotionOptions | undefined): Promise<RawReply> {
+  const url = new URL((options?.apiBaseUrl ?? NOTION_API_URL).replace(/\/+$/, '') + path);
+  const client = url.protocol === 'http:' ? http : https;
+  const timeoutMs = options?.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const headers: Record<string, string | number> = {
+    Authorization: `Bearer ${token}`,
+    'Notion-Version': NOTION_VERSION,
+    'Content-Type': 'application/json',
+  };
+  if (payload !== null) headers['Content-Length'] = payload.length;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      outcome();
+    };
+    const request = client.request(url, { method, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const retryAfter = response.headers['retry-after'];
+        finish(() =>
+          resolve({
+            status: response.statusCode ?? 0,
+            retryAfter: Array.isArray(retryAfter) ? retryAfter[0] : retryAfter,
+            // Decoded once at the end, so a character split across two chunks stays whole.
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      });
+      response.on('error', (error) => finish(() => reject(error)));
+    });
+    // The whole exchange, reply body included, must finish within the limit.
+    const timer = setTimeout(() => {
+      finish(() => reject(new Error(MESSAGES.timedOut(timeoutMs))));
+      request.destroy();
+    }, timeoutMs);
+    request.on('error', (error) => finish(() => reject(error)));
+    // Otherwise Node announces an empty body as "Content-Length: 0" on a POST or PATCH.
+    if (payload === null) request.useChunkedEncodingByDefault = false;
+    request.end(payload ?? undefined);
+  });
+}
+
+function interpret(reply: RawReply): unknown {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(reply.text);
+  } catch {
+    throw new Error(MESSAGES.parseError(reply.text));
+  }
+  if (reply.status >= ERROR_STATUS) {
+    const message = isRecord(parsed) && typeof parsed.message === 'string' ? parsed.message : MESSAGES.noMessage;
+    throw new Error(MESSAGES.status(reply.status, message));
+  }
+  return parsed;
+}
+
+/**
+ * Sends one request and completes with the parsed JSON reply, unchanged. A rate-limit reply
+ * is sent again after the wait it names, a bounded number of times; every other status is
+ * final. Logs nothing.
+ */
+async function notionRequest(
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  options?: NotionOptions,
+): Promise<unknown> {
+  const payload = body === undefined ? null : Buffer.from(JSON.stringify(body), 'utf8');
+  const retries = options?.rateLimitRetries ?? RATE_LIMIT_RETRIES;
+  try {
+    for (let attempt = 0; ; attempt += 1) {
+      const reply = await sendOnce(token, method, path, payload, options);
+      if (reply.status === RATE_LIMITED_STATUS && attempt < retries) {
+        await sleepOf(options)(retryAfterMs(reply.retryAfter));
+        continue;
+      }
+      return interpret(reply);
+    }
+  } catch (error) {
+    throw withoutToken(error, token);
+  }
+}
+
+export { notionRequest, sleepOf, NOTION_API_URL, NOTION_VERSION, REQUEST_TIMEOUT_MS, RATE_LIMIT_RETRIES };
+export type { NotionOptions };
