@@ -94,6 +94,8 @@ interface ExportContext {
   suppressions: Suppression[];
   guidesManifest: GuidesManifest;
   auditorName: string;
+  /** Whether the CSV files are part of this bundle, so other reports may point at them. */
+  csvExport: boolean;
 }
 
 type ExportField = 'pdfPath' | 'markdownDir' | 'csvDir' | 'zipPath';
@@ -125,7 +127,9 @@ const EXPORT_STEPS: readonly ExportStep[] = [
     failed: 'Markdown export failed: ',
     run: async (ctx) => {
       // The Markdown renderer builds the audit folder from the root and `auditFilename` itself.
-      await saveMarkdown(ctx.results, ctx.outputRoot, ctx.log, ctx.auditLog, ctx.suppressions, ctx.guidesManifest, ctx.auditorName);
+      await saveMarkdown(ctx.results, ctx.outputRoot, ctx.log, ctx.auditLog, ctx.suppressions, ctx.guidesManifest, ctx.auditorName, {
+        csvExport: ctx.csvExport,
+      });
       return join(ctx.auditFolder, 'markdown');
     },
   },
@@ -299,6 +303,7 @@ async function writeReportBundle(request: ReportBundleRequest): Promise<ReportBu
     suppressions: request.suppressions ?? [],
     guidesManifest: request.guidesManifest ?? {},
     auditorName: request.auditorName ?? '',
+    csvExport: Boolean(formats.csv),
   };
   for (const step of EXPORT_STEPS) {
     if (!formats[step.format] || isAborted()) continue;
