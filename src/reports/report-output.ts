@@ -38,6 +38,8 @@ interface ReportBundleRequest {
   suppressions?: Suppression[] | null;
   guidesManifest?: GuidesManifest | null;
   auditorName?: string | null;
+  /** The settings' Chrome; the PDF export honours it as the crawl does. */
+  chromePath?: string | null;
   log?: ReportLogFn | null;
   isAborted?: (() => unknown) | null;
 }
@@ -96,6 +98,7 @@ interface ExportContext {
   auditorName: string;
   /** Whether the CSV files are part of this bundle, so other reports may point at them. */
   csvExport: boolean;
+  chromePath: string | null;
 }
 
 type ExportField = 'pdfPath' | 'markdownDir' | 'csvDir' | 'zipPath';
@@ -117,7 +120,8 @@ const EXPORT_STEPS: readonly ExportStep[] = [
     starting: 'Saving PDF report...',
     done: 'PDF report saved.',
     failed: 'PDF export failed: ',
-    run: (ctx) => savePdf(ctx.results, join(ctx.auditFolder, 'pdf'), ctx.log, ctx.suppressions, ctx.guidesManifest),
+    run: (ctx) =>
+      savePdf(ctx.results, join(ctx.auditFolder, 'pdf'), ctx.log, ctx.suppressions, ctx.guidesManifest, { chromePath: ctx.chromePath }),
   },
   {
     format: 'markdown',
@@ -304,6 +308,7 @@ async function writeReportBundle(request: ReportBundleRequest): Promise<ReportBu
     guidesManifest: request.guidesManifest ?? {},
     auditorName: request.auditorName ?? '',
     csvExport: Boolean(formats.csv),
+    chromePath: request.chromePath ?? null,
   };
   for (const step of EXPORT_STEPS) {
     if (!formats[step.format] || isAborted()) continue;

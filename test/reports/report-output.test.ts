@@ -320,7 +320,7 @@ describe('writeReportBundle', () => {
     const log = vi.fn();
     await writeReportBundle({ results, auditLog, baseOutputDir: dir, formats: ALL_FORMATS, suppressions, guidesManifest, auditorName: 'R. Auditor', log });
     const folder = join(dir, NAME);
-    expect(vi.mocked(savePdf).mock.calls).toEqual([[results, join(folder, 'pdf'), log, suppressions, guidesManifest]]);
+    expect(vi.mocked(savePdf).mock.calls).toEqual([[results, join(folder, 'pdf'), log, suppressions, guidesManifest, { chromePath: null }]]);
     expect(vi.mocked(saveMarkdown).mock.calls).toEqual([[results, dir, log, auditLog, suppressions, guidesManifest, 'R. Auditor', { csvExport: true }]]);
     expect(vi.mocked(saveCsv).mock.calls).toEqual([[results, join(folder, 'csv'), log, suppressions, 'R. Auditor']]);
     expect(vi.mocked(savePdf).mock.calls[0][0]).toBe(results);
