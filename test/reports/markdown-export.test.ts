@@ -52,7 +52,7 @@ describe('saveMarkdown', () => {
     const report = await readFile(join(auditFolder, 'markdown', `${SHORT_NAME}_report.md`));
     expect(report.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf]))).toBe(false);
     expect(report.toString('utf8')).toMatch(/^# Main Library - A11y Audit - 08-19-2026-19:11:05\n\n\*\*Site:\*\* https:\/\/example\.org\/  \n\*\*Date:\*\* 2026-08-19  \n\*\*Prepared by:\*\* R\. Auditor  \n/);
-    expect(report.toString('utf8')).toContain('\n- [Opening "hours" \\ Main Library](https://example.org/hours)\n\n');
+    expect(report.toString('utf8')).toContain('\n- [Opening "hours" \\\\ Main Library](https://example.org/hours)\n\n');
   });
 
   it('leaves the results object exactly as it was', async () => {

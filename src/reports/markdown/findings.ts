@@ -14,6 +14,7 @@ import {
   cut,
   fixed,
   hardBreak,
+  inlineText,
   isNumber,
   isRecord,
   listOf,
@@ -47,45 +48,45 @@ const TEXT = {
   sitewideHeading: '## Sitewide Template Findings',
   sitewideNote:
     'These findings come from template elements (header/footer/navigation) that repeat across the site, so a single element appears on many pages. Each is rolled up here as one finding and counted once in the severity totals; every affected page is still enumerated in the per-page detail below.',
-  findingHeading: (help: string, label: string) => `### ${help} - ${label}`,
+  findingHeading: (help: string, label: string) => `### ${inlineText(help)} - ${inlineText(label)}`,
   ruleItem: (ruleId: string) => `- **Rule:** ${codeSpan(ruleId)}`,
-  severityItem: (impact: string) => `- **Severity:** ${impact}`,
-  boldItem: (line: string) => `- **${line}**`,
+  severityItem: (impact: string) => `- **Severity:** ${inlineText(impact)}`,
+  boldItem: (line: string) => `- **${inlineText(line)}**`,
   selectorItem: (selector: string) => `- **Selector:** ${codeSpan(selector)}`,
   representativeItem: (snippet: string) => `- **Representative instance:** ${codeSpan(snippet)}`,
-  howToFixItem: (fix: string) => `- **How to fix:** ${fix}`,
+  howToFixItem: (fix: string) => `- **How to fix:** ${inlineText(fix)}`,
   fixJoin: '; ',
   contrastRatioItem: (ratio: string, required: string, colours: string) => `- **Contrast ratio:** ${ratio}:1 (${required})${colours}`,
   required: (expected: string) => `required ${expected}:1`,
   requiredUnknown: 'required ratio not reported',
   colours: (fg: string, bg: string) => ` - foreground ${codeSpan(fg)} on background ${codeSpan(bg)}`,
-  contrastItem: (reason: string) => `- **Contrast:** ${reason}`,
+  contrastItem: (reason: string) => `- **Contrast:** ${inlineText(reason)}`,
   appearsOn: (pages: number, instances: number) =>
     `- **Appears on ${counted(pages, 'page', 'pages')}** (${counted(instances, 'instance', 'instances')} total)`,
 
   noViolations: (n: number) => `No accessibility violations detected across all ${counted(n, 'page', 'pages')} audited.`,
-  pageHeading: (title: string) => `## ${title}`,
-  url: (url: string) => `**URL:** ${url}`,
+  pageHeading: (title: string) => `## ${inlineText(title)}`,
+  url: (url: string) => `**URL:** ${inlineText(url)}`,
   highDensity: (n: number) =>
     `**High-density page:** ${n} violations detected. This page may warrant focused remediation effort before addressing lower-density pages.`,
-  pageScanWarning: (message: string) => `**Scan warning:** ${message} Violations on this page may not reflect live site content.`,
+  pageScanWarning: (message: string) => `**Scan warning:** ${inlineText(message)} Violations on this page may not reflect live site content.`,
   issuePart: (sign: string, n: number, impact: string) => `${sign} ${n} ${impact}`,
   warningPart: (n: number) => `⚠️ ${counted(n, 'warning', 'warnings')}`,
   issues: (parts: readonly string[]) => `**Issues:** ${parts.join(' · ')}`,
 
   warningsHeading: '### ⚠️ Warnings',
   warningFallbackHelp: 'Warning',
-  warningHeading: (help: string, rule: string, n: number) => `**${help}** (${codeSpan(rule)}) - ${counted(n, 'instance', 'instances')}`,
+  warningHeading: (help: string, rule: string, n: number) => `**${inlineText(help)}** (${codeSpan(rule)}) - ${counted(n, 'instance', 'instances')}`,
   unlabeled: '(unlabeled)',
   defaultFieldType: 'text',
   suggestion: (token: string) => `set ${codeSpan(`autocomplete="${token}"`)}`,
   confirmPatron: 'confirm whether this field is about the patron',
   autocompleteItem: (i: number, label: string, name: string, type: string, declared: string, grade: string, suggestion: string) =>
-    `${i}. **${label}** - ${codeSpan(name)} (${type}), currently ${codeSpan(declared)} - **${grade}**: ${suggestion}`,
+    `${i}. **${inlineText(label)}** - ${codeSpan(name)} (${inlineText(type)}), currently ${codeSpan(declared)} - **${inlineText(grade)}**: ${suggestion}`,
   defaultImageSource: 'image element',
-  imageItem: (i: number, url: string, size: string, source: string) => `${i}. ${codeSpan(url)} - **${size} MB** (${source})`,
+  imageItem: (i: number, url: string, size: string, source: string) => `${i}. ${codeSpan(url)} - **${size} MB** (${inlineText(source)})`,
 
-  violationHeading: (badge: string, help: string) => `#### ${badge} - ${help}`,
+  violationHeading: (badge: string, help: string) => `#### ${badge} - ${inlineText(help)}`,
   keyTableHeader: '| | |',
   keyTableSeparator: '|---|---|',
   ruleKey: '**Rule**',
@@ -102,10 +103,10 @@ const TEXT = {
   instanceHeading: (i: number, n: number) => `**Instance ${i} of ${n}**`,
   notRendered: ' - not rendered at scan time (hidden or in a closed panel)',
   selector: (selector: string) => `Selector: ${codeSpan(selector)}`,
-  howToFix: (fix: string) => `How to fix: ${fix}`,
+  howToFix: (fix: string) => `How to fix: ${inlineText(fix)}`,
   contrastRatio: (ratio: string, required: string, delta: string) => `Contrast ratio: **${ratio}:1** (${required}${delta})`,
   belowThreshold: (gap: string) => ` - ${gap} below threshold`,
-  contrast: (reason: string) => `Contrast: ${reason}`,
+  contrast: (reason: string) => `Contrast: ${inlineText(reason)}`,
   fenceInfo: 'html',
 } as const;
 
@@ -212,7 +213,7 @@ function warningsBlock(warnings: readonly PageWarning[]): string[] {
     const rule = warningRule(warning);
     lines.push(TEXT.warningHeading(textOf(warning.help) || TEXT.warningFallbackHelp, rule, nodes.length), '');
     const description = textOf(warning.description);
-    if (description !== '') lines.push(description, '');
+    if (description !== '') lines.push(inlineText(description), '');
     nodes.forEach((node, index) => lines.push(warningNodeLine(rule, node, index + 1)));
     lines.push('');
   }
@@ -222,9 +223,9 @@ function warningsBlock(warnings: readonly PageWarning[]): string[] {
 function instanceLines(violation: Violation, node: FindingNode, i: number, n: number, detailedOn: boolean): string[] {
   const lines = [TEXT.instanceHeading(i, n) + (node.rendered === false ? TEXT.notRendered : ''), ''];
   const landmark = landmarkLineFor(violation.id, node);
-  if (landmark !== '') lines.push(landmark, '');
+  if (landmark !== '') lines.push(inlineText(landmark), '');
   const container = containerLineFor(node);
-  if (container !== '') lines.push(container, '');
+  if (container !== '') lines.push(inlineText(container), '');
   const selector = selectorOf(node.target);
   if (selector !== '') lines.push(TEXT.selector(selector), '');
   const fix = fixTextOf(node.failureSummary);
@@ -264,7 +265,7 @@ function violationBlock(view: MarkdownView, violation: Violation): string[] {
     '',
   );
   const description = textOf(violation.description);
-  if (description !== '') lines.push(description, '');
+  if (description !== '') lines.push(inlineText(description), '');
   violation.nodes.forEach((node, index) => lines.push(...instanceLines(violation, node, index + 1, n, view.detailedOn)));
   return lines;
 }

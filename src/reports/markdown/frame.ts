@@ -15,7 +15,7 @@ import {
   realContentSection,
   suppressionsAppliedSection,
 } from './site-sections.js';
-import { counted, countOf, hardBreak, isRecord, listOf, noun, quote, recordsOf, rule, tableRow, textOf, valueText } from './text.js';
+import { counted, countOf, hardBreak, inlineText, isRecord, listOf, noun, quote, recordsOf, rule, tableRow, textOf, valueText } from './text.js';
 import type { MarkdownView } from './view.js';
 
 type SummaryVariant = 'report' | 'summary';
@@ -24,16 +24,16 @@ const NO_PAGES_TYPE = 'no-pages-audited';
 const AXE_SILENT_TYPE = 'axe-did-not-report';
 
 const TEXT = {
-  title: (title: string) => `# ${title}`,
-  preparedBy: (name: string) => `**Prepared by:** ${name}`,
+  title: (title: string) => `# ${inlineText(title)}`,
+  preparedBy: (name: string) => `**Prepared by:** ${inlineText(name)}`,
   bannerHeading: '# ⛔ NO PAGES WERE AUDITED',
   bannerReport:
     '**This report describes nothing and must not be delivered or read as a pass.** The scan completed without successfully opening a single page, so every count below is zero because nothing was measured - not because nothing was wrong.',
   bannerSummary:
     '**This summary describes nothing and must not be delivered or read as a pass.** Every count below is zero because nothing was measured, not because nothing was wrong.',
-  whatHappened: (message: string) => `**What happened:** ${message}`,
+  whatHappened: (message: string) => `**What happened:** ${inlineText(message)}`,
   bannerEnd: 'Resolve the cause and re-run before drawing any conclusion from this file.',
-  scanNotice: (message: string) => `**Scan warning:** ${message}`,
+  scanNotice: (message: string) => `**Scan warning:** ${inlineText(message)}`,
   summaryHeading: '## Summary',
   keyTableHeader: '| | |',
   keyTableSeparator: '|---|---|',

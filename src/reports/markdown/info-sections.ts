@@ -1,5 +1,7 @@
 // The report file's informational sections: autocomplete purpose, link decoration and
 // palette contrast. Measurements, never findings: nothing here adds to a count.
+// The standing notes stored with a measurement are the probe's own texts, code spans
+// included, so they are quoted as they stand; what a page supplied is escaped.
 
 import { autocompleteNote } from '../../probes/autocomplete-purpose.js';
 import { settingStateOf } from '../../probes/link-decoration.js';
@@ -8,6 +10,7 @@ import {
   countOf,
   counted,
   cut,
+  inlineText,
   isNumber,
   isRecord,
   listOf,
@@ -140,7 +143,7 @@ const TEXT = {
   threshold: (threshold: string) => `**Threshold:** ${threshold}:1`,
   rejected: (n: number) =>
     `**${n} configured base color(s) were REJECTED and not tested.** A base color discarded for a typo produces a clean check for the wrong reason, so they are listed rather than dropped:`,
-  rejectedItem: (input: string, reason: string) => `- ${codeSpan(input)} - ${reason}`,
+  rejectedItem: (input: string, reason: string) => `- ${codeSpan(input)} - ${inlineText(reason)}`,
   colorsHarvested: 'Distinct link colors harvested',
   pairsTested: 'Color/base pairs tested',
   pairsPassing: (threshold: string) => `Pairs at or above ${threshold}:1`,

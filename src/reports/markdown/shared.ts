@@ -1,7 +1,7 @@
 // Lines and words that the report file and the side files share.
 
 import type { AuditResults } from '../../engine/results.js';
-import { hardBreak, isRecord, textOf } from './text.js';
+import { hardBreak, inlineText, isRecord, textOf } from './text.js';
 
 const RULE_ENGINE_NAME = 'axe-core';
 const TARGET_SEPARATOR = ' > ';
@@ -15,10 +15,10 @@ const TEXT = {
     minor: '🔵 MINOR',
   }) as Readonly<Record<string, string>>,
   unknownBadge: '⚪ UNKNOWN',
-  site: (url: string) => `**Site:** ${url}`,
+  site: (url: string) => `**Site:** ${inlineText(url)}`,
   date: (date: string) => `**Date:** ${date}`,
-  provenance: (version: string) => `**Scanned with:** Halbrin Audit ${version}`,
-  ruleEngine: (version: string) => `, ${RULE_ENGINE_NAME} ${version}`,
+  provenance: (version: string) => `**Scanned with:** Halbrin Audit ${inlineText(version)}`,
+  ruleEngine: (version: string) => `, ${RULE_ENGINE_NAME} ${inlineText(version)}`,
 } as const;
 
 function impactBadge(impact: unknown): string {

@@ -1,6 +1,8 @@
-// The text conventions every Markdown file of the renderer shares. Table cells, code spans
-// and fences are built only here, so a title, a selector or an element's markup placed in
-// one can never end it early or break its row.
+import { isRecord, textOf } from '../../values.js';
+// The text conventions every Markdown file of the renderer shares. Table cells, code spans,
+// fences, links and the escape of running text are built only here, so a title, a selector
+// or an element's markup placed in one can never end it early, break its row, or be read as
+// Markdown or HTML.
 
 const SYNTAX = {
   rule: '---',
@@ -18,14 +20,33 @@ const SYNTAX = {
 const BAR = /\|/g;
 const LINE_BREAK = /\r\n|\r|\n/g;
 const BACKTICK_RUN = /`+/g;
+const ANGLE = /[<>]/g;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/**
+ * The marks of running text that could act as the renderer's own syntax: a backslash escapes
+ * the next mark, brackets open a link or a reference definition, a backtick opens a code span
+ * (which outranks links and emphasis), "<" opens raw HTML, ">" a quote, a line break a new
+ * block, and an "&" a character reference, which Markdown decodes wherever it stands (an "&"
+ * that opens none is literal already and stays). Each replacement renders as its character.
+ */
+const INLINE_MARK = /[\\[\]`<>]|&(?=#?[0-9A-Za-z]+;)|\r\n|\r|\n/g;
+const INLINE_ESCAPES: Readonly<Record<string, string>> = {
+  '\\': '\\\\',
+  '[': '\\[',
+  ']': '\\]',
+  '`': '\\`',
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '\r\n': SYNTAX.blank,
+  '\r': SYNTAX.blank,
+  '\n': SYNTAX.blank,
+};
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
+// A bare link target ends at a blank, a control character or an unbalanced ")", turns into
+// the angle form at "<" and reads a backslash as an escape. These are percent-encoded, which
+// leaves the address the server reads unchanged; a character reference is escaped as in text.
+const TARGET_MARK = /[\x00-\x20\x7f()<>\\]|&(?=#?[0-9A-Za-z]+;)/g;
 
 function listOf(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : [];
@@ -85,8 +106,35 @@ function hardBreak(line: string): string {
  * One table cell's text: a "|" would end the cell and a line break the row. Callers cut
  * before they escape, so a cut never lands between a backslash and its bar.
  */
+// Table cells render inline HTML, and some cells carry site text (a broken link's text, a
+// failed page's error) beside the renderer's own code spans. Angle brackets are written as
+// entities outside code spans; inside them Markdown shows the characters as they are.
+function escapeAnglesOutsideCode(text: string): string {
+  let out = '';
+  let at = 0;
+  for (const run of text.matchAll(BACKTICK_RUN)) {
+    const start = run.index ?? 0;
+    if (start < at) continue;
+    const close = findClosingRun(text, start + run[0].length, run[0].length);
+    if (close === -1) continue;
+    out += angleEntities(text.slice(at, start)) + text.slice(start, close + run[0].length);
+    at = close + run[0].length;
+  }
+  return out + angleEntities(text.slice(at));
+}
+
+function findClosingRun(text: string, from: number, length: number): number {
+  const runs = text.slice(from).matchAll(BACKTICK_RUN);
+  for (const run of runs) if (run[0].length === length) return from + (run.index ?? 0);
+  return -1;
+}
+
+function angleEntities(text: string): string {
+  return text.replace(ANGLE, (mark) => (mark === '<' ? '&lt;' : '&gt;'));
+}
+
 function cellText(text: string): string {
-  return text.replace(LINE_BREAK, SYNTAX.blank).replace(BAR, SYNTAX.escapedBar);
+  return escapeAnglesOutsideCode(text.replace(LINE_BREAK, SYNTAX.blank)).replace(BAR, SYNTAX.escapedBar);
 }
 
 /** A table row; every cell, the renderer's own markup included, is escaped as one text. */
@@ -103,12 +151,33 @@ function longestBacktickRun(text: string): number {
 /**
  * A code span whose fence is longer than any run of backticks inside it, so a selector or
  * markup holding backticks cannot close it early. Content that begins or ends with a
- * backtick is padded with one blank, which Markdown strips again.
+ * backtick is padded with one blank, which Markdown strips again. A line break is written as
+ * the blank Markdown shows for it, since the line after it could open a block of its own
+ * before the span is read.
  */
-function codeSpan(text: string): string {
+function codeSpan(content: string): string {
+  const text = content.replace(LINE_BREAK, SYNTAX.blank);
   const fence = SYNTAX.backtick.repeat(longestBacktickRun(text) + 1);
   const pad = text.startsWith(SYNTAX.backtick) || text.endsWith(SYNTAX.backtick) ? SYNTAX.blank : '';
   return fence + pad + text + pad + fence;
+}
+
+/**
+ * Text from the results placed in running text, a heading, a list item or a link text: it
+ * reads as the characters it holds and stays on its line. The renderer's own marks around it
+ * are added by the caller, never passed through here.
+ */
+function inlineText(text: string): string {
+  return text.replace(INLINE_MARK, (mark) => INLINE_ESCAPES[mark]);
+}
+
+function percentEncoded(mark: string): string {
+  return '%' + mark.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0');
+}
+
+/** An address as a link target that ends where the address ends. */
+function linkTarget(url: string): string {
+  return url.replace(TARGET_MARK, (mark) => (mark === '&' ? INLINE_ESCAPES[mark] : percentEncoded(mark)));
 }
 
 /** A fenced block, its fence longer than any run of backticks in the content. */
@@ -117,8 +186,9 @@ function codeFence(content: string, info: string): string[] {
   return [fence + info, content, fence];
 }
 
+/** A link to `target` reading `text`, both taken as plain text. */
 function markdownLink(text: string, target: string): string {
-  return `[${text}](${target})`;
+  return `[${inlineText(text)}](${linkTarget(target)})`;
 }
 
 export {
@@ -140,5 +210,7 @@ export {
   tableRow,
   codeSpan,
   codeFence,
+  inlineText,
+  linkTarget,
   markdownLink,
 };

@@ -43,7 +43,7 @@ describe('Sitewide Template Findings', () => {
       '',
       '- **Rule:** `link-name`',
       '- **Severity:** serious',
-      '- **Landmark: <nav> (role="navigation") [aria-label="Main navigation"] > ul.menu**',
+      '- **Landmark: &lt;nav&gt; (role="navigation") \\[aria-label="Main navigation"\\] &gt; ul.menu**',
       '- **Container: ul.menu**',
       '- **Selector:** `header a.logo`',
       '- **Representative instance:** `<a href="/"> <img src="/logo.svg"> </a>`',
@@ -116,7 +116,7 @@ describe('findings of each page', () => {
         '',
         '**Instance 1 of 1**',
         '',
-        'Landmark: <nav> (role="navigation") [aria-label="Main navigation"] > ul.menu',
+        'Landmark: &lt;nav&gt; (role="navigation") \\[aria-label="Main navigation"\\] &gt; ul.menu',
         '',
         'Container: ul.menu',
         '',
@@ -194,6 +194,15 @@ describe('findings of each page', () => {
     ]);
   });
 
+  it.each([
+    ['<img src=x onerror=alert(1)>', 'https://example.org/a', '## &lt;img src=x onerror=alert(1)&gt;', '**URL:** https://example.org/a  '],
+    ['News\n# Pwned', 'https://example.org/<b>', '## News # Pwned', '**URL:** https://example.org/&lt;b&gt;  '],
+    ['', 'https://example.org/[x]', '## https://example.org/\\[x\\]', '**URL:** https://example.org/\\[x\\]  '],
+  ])('writes the page titled %j at %s as text under its own heading', (title, url, heading, urlLine) => {
+    const view = onePage([makeViolation({ help: '<marquee> elements are deprecated' })], { title, url });
+    expect([...findingsSection(view)].slice(0, 7)).toEqual([heading, '', urlLine, '**Issues:** 🟠 1 serious  ', '', '#### 🟠 SERIOUS - &lt;marquee&gt; elements are deprecated', '']);
+  });
+
   it('counts one issue per violation and the nodes of every warning', () => {
     const violations = [
       makeViolation({ impact: 'critical', nodes: [makeNode(), makeNode()] }),
@@ -230,7 +239,7 @@ describe('findings of each page', () => {
         '',
         '**Warning** (`halbrin-autocomplete-purpose`) - 1 instance',
         '',
-        '1. **submitted[phone]** - `submitted[phone]` (text), currently `(none)` - **REVIEW**: confirm whether this field is about the patron',
+        '1. **submitted\\[phone\\]** - `submitted[phone]` (text), currently `(none)` - **REVIEW**: confirm whether this field is about the patron',
         '',
         '---',
         '',

@@ -219,4 +219,12 @@ describe('Clean Pages', () => {
       '',
     ]);
   });
+
+  it.each([
+    ['<script>alert(1)</script>', 'https://example.org/', '- [&lt;script&gt;alert(1)&lt;/script&gt;](https://example.org/)'],
+    ['Hours](https://evil.example) [', 'https://example.org/hours', '- [Hours\\](https://evil.example) \\[](https://example.org/hours)'],
+    ['Find us', 'https://example.org/find us (map)', '- [Find us](https://example.org/find%20us%20%28map%29)'],
+  ])('links the clean page %j at %j as text to its own address', (title, url, item) => {
+    expect(cleanPagesSection(makeView({ pages: [makeAuditedEntry({ title, url })] }))[4]).toBe(item);
+  });
 });
