@@ -3,6 +3,7 @@ import { LANDMARK_GLOBAL, type AccessibleNameSource } from '../probes/landmark-c
 import { assertPageScript } from '../probes/page-script.js';
 import { withDeadline } from './deadline.js';
 import type { FindingNode, LandmarkContext, Violation } from './types.js';
+import { isRecord } from '../values.js';
 
 /** Rules whose rule-engine nodes get the landmark walk; rendered state and name are read for every rule. */
 export const RULES_REQUIRING_LANDMARK_CONTEXT: ReadonlySet<string> = new Set([
@@ -120,10 +121,6 @@ function answerRequestsInPage(globalName: string, requests: EnrichmentRequest[])
 // Fails at module load, not in the first audited page, when a transpiler helper has
 // slipped into the page function's text.
 assertPageScript('enrichment', `(${answerRequestsInPage.toString()});`);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isRecordOrNull(value: unknown): boolean {
   return value === null || isRecord(value);

@@ -1,4 +1,5 @@
 import type { PageEntry } from './types.js';
+import { isRecord } from '../values.js';
 
 type FilterCategory = 'links' | 'images' | 'forms' | 'color' | 'structure' | 'keyboard';
 
@@ -45,10 +46,6 @@ interface PageOutcomes {
   pagesFailed: number;
   pagesSkipped: number;
   emptyAudit: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Values that are no record cannot be page entries; counting them would report

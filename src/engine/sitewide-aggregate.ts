@@ -1,4 +1,5 @@
 import type { ContrastData, LandmarkContext, SitewideMark } from './types.js';
+import { isRecord, textOf } from '../values.js';
 
 const IMPACT_ORDER = Object.freeze({ critical: 0, serious: 1, moderate: 2, minor: 3 });
 const UNRANKED_IMPACT = 4;
@@ -98,17 +99,9 @@ interface ImpactCounts {
   uniqueRules: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // For the typed lists of page records: an element that is no record is passed over.
 function isPresent<T>(value: T | null | undefined): value is T {
   return isRecord(value);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function listOf<T>(value: readonly T[] | null | undefined): readonly T[] {

@@ -1,4 +1,5 @@
 import type { LandmarkContext } from './types.js';
+import { isRecord, textOf } from '../values.js';
 
 const ANY_RULE = '*';
 // One part per line: a configured fragment either occurs inside one part or does not match.
@@ -34,17 +35,9 @@ interface SuppressionPage {
   violations?: readonly (SuppressionViolation | null | undefined)[] | null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // For the typed lists of page records: an element that is no record is passed over.
 function isPresent<T>(value: T | null | undefined): value is T {
   return isRecord(value);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function listOf<T>(value: readonly T[] | null | undefined): readonly T[] {

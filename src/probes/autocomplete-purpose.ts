@@ -12,6 +12,7 @@ import type { FindingNode, LandmarkContext, PageWarning, Violation } from '../en
 import { buildPageScript, pageModuleParts } from './page-script.js';
 import * as pageSide from './autocomplete-purpose.page.js';
 import { acCollect, acLabelFor } from './autocomplete-purpose.page.js';
+import { textOf } from '../values.js';
 
 export type { AutocompleteHelpers } from './autocomplete-purpose.page.js';
 
@@ -389,10 +390,6 @@ const COLLECT_CALL = `(function () { var g = globalThis[${JSON.stringify(AUTOCOM
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object';
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function plural(n: number): string {

@@ -18,6 +18,7 @@ import {
   type ComponentRow,
   type FamilyCounts,
 } from './components.page.js';
+import { isRecord, textOf } from '../values.js';
 
 export type {
   ComponentInventory,
@@ -110,14 +111,6 @@ export const COMPONENTS_SOURCE: string = withTableMember(
 
 // A text rather than a function: a function would be serialised from its transpiled form.
 const COLLECT_CALL = `(function () { var g = globalThis[${JSON.stringify(COMPONENTS_GLOBAL)}]; return g && typeof g.collect === 'function' ? g.collect() : null; })()`;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function countOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;

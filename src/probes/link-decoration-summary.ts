@@ -14,6 +14,7 @@ import {
   type UnreadableSheet,
 } from './link-decoration.page.js';
 import { SITE_ROW_LIMIT } from './link-decoration.js';
+import { isRecord } from '../values.js';
 
 // ---------------------------------------------------------------------------------------
 // Records
@@ -231,10 +232,6 @@ const LINE = {
 
 // ---------------------------------------------------------------------------------------
 // Helpers
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function countOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;

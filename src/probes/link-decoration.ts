@@ -6,6 +6,7 @@ import type { Page } from 'puppeteer-core';
 import { buildPageScript, pageModuleParts } from './page-script.js';
 import * as pageSide from './link-decoration.page.js';
 import { DEFAULT_ROW_CAP, type LinkDecorationPage } from './link-decoration.page.js';
+import { isRecord } from '../values.js';
 
 export type {
   CarveOut,
@@ -75,10 +76,6 @@ export interface CollectLinkDecorationOptions {
 
 /** What the collector needs of the scan page. */
 export type LinkDecorationProbePage = Pick<Page, 'evaluate'>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isLinkDecorationPage(value: unknown): value is LinkDecorationPage {
   return (

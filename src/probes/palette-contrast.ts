@@ -5,6 +5,7 @@
 // palettes the link-decoration page script harvested; informational, never a finding.
 
 import { contrastRatio, parseColor, type Color } from './link-decoration.js';
+import { isRecord } from '../values.js';
 
 // ---------------------------------------------------------------------------------------
 // Records
@@ -196,10 +197,6 @@ const LINE = {
 
 // ---------------------------------------------------------------------------------------
 // Helpers
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function countOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;

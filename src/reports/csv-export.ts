@@ -22,6 +22,7 @@ import type { OverlaySiteEntry } from '../probes/overlay-detect.js';
 import type { PalettePair } from '../probes/palette-contrast.js';
 import type { ReportLogFn } from './report-output.js';
 import { RULES_WITH_LANDMARK_LINE, extractWcagRefs } from './report-tables.js';
+import { isRecord } from '../values.js';
 
 interface CsvPaths {
   violationsPath: string | null;
@@ -130,10 +131,6 @@ function own(text: string): OwnText {
 
 function isOwnText(value: unknown): value is OwnText {
   return typeof value === 'object' && value !== null && OWN_TEXT in value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isPresent<T>(value: T | null | undefined): value is T {

@@ -5,6 +5,7 @@ import { BUILD_SETTINGS } from '../build-settings.js';
 import { IMPACT_ORDER, impactRank } from '../engine/sitewide-aggregate.js';
 import type { LandmarkContext } from '../engine/types.js';
 import { formatContainerLine, formatLandmarkLine } from '../probes/landmark-context.js';
+import { isRecord } from '../values.js';
 
 interface WcagCriterion {
   num: string;
@@ -89,10 +90,6 @@ const RULES_WITH_LANDMARK_LINE: ReadonlySet<string> = new Set([
 /** What the line functions read of an instance's node. */
 interface LandmarkLineNode {
   landmarkContext?: LandmarkContext | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function extractWcagRefs(tags?: readonly unknown[] | null): WcagRef[] {

@@ -25,6 +25,7 @@ import {
 import type { NotionOptions } from './notion-client.js';
 import { buildPageBlocks, sitewideFindingBullet, type ReportPage } from './page-blocks.js';
 import type { SyncView } from './sync-view.js';
+import { textOf } from '../../values.js';
 
 /** What a step needs to reach Notion and to tell the user. */
 interface SyncContext {
@@ -177,10 +178,6 @@ const AXE_DID_NOT_REPORT = 'axe-did-not-report';
 
 function listOf<T>(value: readonly T[] | null | undefined): readonly T[] {
   return Array.isArray(value) ? value : [];
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function labelledLine(label: string, value: RichTextRun): NotionBlock {

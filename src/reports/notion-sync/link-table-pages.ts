@@ -18,6 +18,7 @@ import {
   type NotionBlock,
 } from './notion-blocks.js';
 import type { SyncContext } from './audit-pages.js';
+import { textOf } from '../../values.js';
 
 const pageTitle = (name: string, count: number): string => `${name} (${count})`;
 
@@ -42,10 +43,6 @@ interface LinkPage<Entry> {
   creating: (count: number) => string;
   created: string;
   failed: (message: string) => string;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function listOf<T>(value: readonly T[] | null | undefined): readonly T[] {

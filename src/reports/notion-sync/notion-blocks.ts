@@ -2,6 +2,7 @@
 // children of a new page, and appended in slices that one request accepts.
 
 import { notionRequest, sleepOf, type NotionOptions } from './notion-client.js';
+import { isRecord } from '../../values.js';
 
 // Notion refuses a text object longer than this, and a rich-text list longer than
 // MAX_RUNS; a longer text goes out as several runs, and more runs as several blocks.
@@ -55,10 +56,6 @@ interface TableContent {
 }
 
 type Cell = RichTextRun[];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // ---------------------------------------------------------------------------------------
 // Runs

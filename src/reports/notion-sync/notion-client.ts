@@ -3,6 +3,7 @@
 
 import http from 'node:http';
 import https from 'node:https';
+import { isRecord } from '../../values.js';
 
 const NOTION_API_URL = 'https://api.notion.com';
 const NOTION_VERSION = '2022-06-28';
@@ -49,10 +50,6 @@ function realSleep(ms: number): Promise<void> {
 
 function sleepOf(options: NotionOptions | undefined): (ms: number) => Promise<void> {
   return options?.sleep ?? realSleep;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function retryAfterMs(header: string | undefined): number {

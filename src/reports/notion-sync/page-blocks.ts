@@ -24,6 +24,7 @@ import {
   type NotionBlock,
   type RichTextRun,
 } from './notion-blocks.js';
+import { isRecord, textOf } from '../../values.js';
 
 const IMPACT_EMOJI: Readonly<Record<string, string>> = Object.freeze({
   critical: '\u{1F534}',
@@ -85,14 +86,6 @@ const TEXT = {
 
 /** A page entry that can carry findings: skipped entries never reach the Notion copy. */
 type ReportPage = Exclude<PageEntry, { skipped: true }>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function listOf<T>(value: readonly T[] | null | undefined): readonly T[] {
   return Array.isArray(value) ? value : [];

@@ -26,6 +26,7 @@ import {
 import type { SyncContext } from './audit-pages.js';
 import { impactEmoji, instanceBlocks, suppressedNodes, type ReportPage } from './page-blocks.js';
 import type { SyncView } from './sync-view.js';
+import { textOf } from '../../values.js';
 
 const ICON = '\u{1F515}';
 
@@ -53,10 +54,6 @@ interface TypeTotal {
   impact: unknown;
   help: string;
   count: number;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function listOf<T>(value: readonly T[] | null | undefined): readonly T[] {

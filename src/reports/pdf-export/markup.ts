@@ -3,18 +3,11 @@
 // text or as the value of an attribute that cannot run or style anything.
 
 import { escapeMarkup } from '../markup-escape.js';
+import { isRecord, textOf } from '../../values.js';
 
 const WEB_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 
 const esc = escapeMarkup;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function listOf(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : [];
