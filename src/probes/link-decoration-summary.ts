@@ -33,19 +33,10 @@ export interface SuppressingRule {
   sampleUrls: string[];
 }
 
-export interface LinkDecorationSiteCounts {
+/** The page counts summed over the site, with what only the site knows. */
+export interface LinkDecorationSiteCounts extends LinkDecorationCounts {
   pagesRead: number;
   pagesWithSettingOn: number;
-  links: number;
-  underlined: number;
-  presentedAsControls: number;
-  colorOnly: number;
-  colorOnlyInTextBlock: number;
-  colorOnlyBesideNonLinkText: number;
-  colorOnlyInsideNavigation: number;
-  colorOnlyUnderThreshold: number;
-  colorOnlyNotRendered: number;
-  skipLinks: number;
   rowsDropped: number;
   interactionLinksChecked: number;
   hoverChanges: number;
