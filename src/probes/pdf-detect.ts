@@ -32,6 +32,9 @@ export type NavigationResponse = Pick<HTTPResponse, 'headers' | 'url'>;
 /** What detection needs of the scan page. */
 export type PdfProbePage = Pick<Page, 'evaluate' | 'url'>;
 
+/** Google Chrome's built-in PDF viewer extension: a public browser constant, the origin of the viewer's own frame. */
+const PDF_VIEWER_EXTENSION_ID = 'mhjfbmdgcfjbbpaeojofohoefgiehjai';
+
 const PDF_SHELL_GLOBAL = '__halbrinPdfShell';
 
 /** Byte-stream types under which servers hand out files of any kind, PDFs among them. */
@@ -100,6 +103,5 @@ async function detectDirectPdf(page: PdfProbePage, response?: NavigationResponse
   return { ...classifyDirectPdf({ contentType: read.contentType, isPdfShell }), ...read };
 }
 
-export { PDF_VIEWER_EXTENSION_ID } from './pdf-detect.page.js';
-export { isPdfContentType, isAmbiguousContentType, classifyDirectPdf, PDF_SHELL_PROBE_SOURCE, detectDirectPdf };
+export { PDF_VIEWER_EXTENSION_ID, isPdfContentType, isAmbiguousContentType, classifyDirectPdf, PDF_SHELL_PROBE_SOURCE, detectDirectPdf };
 export type { PdfShellProbe } from './pdf-detect.page.js';

@@ -49,10 +49,12 @@ beforeAll(async () => {
     '/report-bytes': { headers: { 'content-type': 'application/octet-stream' }, body: PDF_BYTES },
     '/empty-untyped': untyped(''),
     '/bare-untyped': untyped(EMPTY_HTML),
+    '/page-untyped': untyped('<!doctype html><html><head><title>Annual report</title></head><body><p>Annual report</p></body></html>'),
+    '/text-untyped': untyped('Annual report'),
+    '/pdf-as-text': { headers: { 'content-type': 'text/plain' }, body: PDF_BYTES },
     '/empty-html': EMPTY_HTML,
     '/with-iframe': html('<main><h1>Report</h1><iframe title="Report" src="/report"></iframe></main>'),
     '/with-embed': html('<main><h1>Report</h1><embed type="application/pdf" src="/report"></main>'),
-    [`/${VIEWER_ID}/viewer.css`]: { headers: { 'content-type': 'text/css' }, body: 'body { margin: 0; }' },
   });
 });
 
@@ -180,49 +182,37 @@ describe('the shell probe page script', () => {
     expect(run).toEqual({ added: [GLOBAL], members: ['probePdfShell'], answers: [{ isPdfShell: false }], replaced: true, contentType: 'text/html' });
   });
 
-  it("carries the viewer's extension identifier as a quoted literal", () => {
+  it("names the viewer extension by its public identifier", () => {
     expect(PDF_VIEWER_EXTENSION_ID).toBe(VIEWER_ID);
-    expect(PDF_SHELL_PROBE_SOURCE).toContain(JSON.stringify(VIEWER_ID));
   });
 
-  // Each case adds markup to a document Chrome typed as a PDF (its viewer shell) and to an
-  // HTML document of the same bare shape; only the first may ever be called the shell.
-  it.each<[string, boolean, string, string]>([
-    ['the shell as Chrome builds it', true, '', ''],
-    ['text alone in the body', true, '', 'Annual report'],
-    ['an element in the body', false, '', '<p>Annual report</p>'],
-    ['an element in the head', false, '<meta name="robots" content="noindex">', ''],
-    ['the viewer embed', true, '', '<p>Annual report</p><embed type="application/pdf">'],
-    ["the viewer's internal embed", true, '', '<p>Annual report</p><embed type="application/x-google-chrome-pdf">'],
-    ['an embed typed in another letter case', false, '', '<p>Annual report</p><embed type="Application/PDF">'],
-    ['a link to the viewer extension', true, `<link rel="stylesheet" href="chrome-extension://${VIEWER_ID}/index.css">`, '<p>Annual report</p>'],
-    ['a style sheet whose address alone names the extension', true, `<base href="{origin}/${VIEWER_ID}/"><link rel="stylesheet" href="viewer.css">`, '<p>Annual report</p>'],
-  ])('%s: the PDF document is the shell: %s; the HTML document never', async (_name, inViewer, head, body) => {
-    const probe = async (path: string): Promise<unknown> => {
-      const { page } = await loaded(path);
-      await page.evaluate(
-        async (headMarkup, bodyMarkup) => {
-          document.head.insertAdjacentHTML('beforeend', headMarkup);
-          document.body.insertAdjacentHTML('beforeend', bodyMarkup);
-          const sheets = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')];
-          await Promise.all(sheets.map((link) => new Promise((done) => (link.sheet ? done(null) : ['load', 'error'].forEach((event) => link.addEventListener(event, done))))));
-        },
-        head.replace('{origin}', site.origin()),
-        body,
-      );
-      await page.evaluate(PDF_SHELL_PROBE_SOURCE);
-      return page.evaluate(`globalThis.${GLOBAL}.probePdfShell()`);
-    };
-    expect(await probe('/report')).toEqual({ isPdfShell: inViewer });
-    expect(await probe('/empty-html')).toEqual({ isPdfShell: false });
+  // Real navigations only: what Chrome builds for a PDF differs from one build to the next,
+  // so no case here writes into the viewer's document.
+  it.each<[string, boolean]>([
+    ['/report', true],
+    ['/report-sniffed', true],
+    ['/empty-untyped', false],
+    ['/bare-untyped', false],
+    ['/page-untyped', false],
+    ['/text-untyped', false],
+    ['/empty-html', false],
+    ['/with-embed', false],
+    ['/with-iframe', false],
+    ['/pdf-as-text', false],
+  ])('%s is the viewer shell: %s', async (path, isPdfShell) => {
+    const { page } = await loaded(path);
+    await page.evaluate(PDF_SHELL_PROBE_SOURCE);
+    expect(await page.evaluate(`globalThis.${GLOBAL}.probePdfShell()`)).toEqual({ isPdfShell });
   });
 
   it('answers no shell when reading the document throws', async () => {
     const { page } = await loaded('/report');
     await page.evaluate(() => {
-      Document.prototype.querySelectorAll = () => {
-        throw new Error('broken by the page');
-      };
+      Object.defineProperty(Document.prototype, 'contentType', {
+        get() {
+          throw new Error('broken by the page');
+        },
+      });
     });
     await page.evaluate(PDF_SHELL_PROBE_SOURCE);
     expect(await page.evaluate(`globalThis.${GLOBAL}.probePdfShell()`)).toEqual({ isPdfShell: false });

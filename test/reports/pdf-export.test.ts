@@ -32,9 +32,10 @@ function recorder(): Recorder {
   return { lines, log: (text, level) => lines.push([text, level]) };
 }
 
-/** The text of each printed page, in the order it was drawn. */
-async function pdfPages(path: string): Promise<string[]> {
-  const { stdout } = await run('pdftotext', ['-raw', '-enc', 'UTF-8', path, '-'], { maxBuffer: 256 * 1024 * 1024 });
+/** The text of each printed page, in the order it was drawn (or, with `raw` false, as laid out). */
+async function pdfPages(path: string, raw = true): Promise<string[]> {
+  const args = [...(raw ? ['-raw'] : []), '-enc', 'UTF-8', path, '-'];
+  const { stdout } = await run('pdftotext', args, { maxBuffer: 256 * 1024 * 1024 });
   return stdout.split('\f').filter((page) => page.trim() !== '');
 }
 
@@ -124,6 +125,16 @@ describe('a report printed with Chrome', () => {
         '(+3 a11y)',
       ]),
     ).not.toContain(-1);
+  });
+
+  // Copying, searching and screen readers take the text layer as extracted: a capitals
+  // label must come out as words, not as letters with spaces between them.
+  it('gives its capitals labels whole words in the text layer', async () => {
+    const text = (await pdfPages(pdfPath, false)).join('\n').replace(/[ \t]+/g, ' ');
+    for (const label of ['ACCESSIBILITY REPORT', 'PREPARED BY', 'VIOLATIONS BY SEVERITY', 'SCAN RESULTS', 'INSTANCE 8']) {
+      expect(text).toContain(label);
+    }
+    expect(text).not.toMatch(/\b(?:[A-Z] ){4,}[A-Z]\b/);
   });
 
   it('leaves the suppressed instances out of the findings', () => {

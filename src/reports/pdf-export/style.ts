@@ -48,7 +48,7 @@ code{font:inherit}
 .cover{background:${COLOURS.coverBand};border-top:6px solid ${COLOURS.brand};padding:26px 48px 20px}
 .cover-top{display:flex;justify-content:space-between;align-items:flex-start;gap:24px}
 .cover-id{min-width:0;flex:1 1 auto}
-.eyebrow{text-transform:uppercase;letter-spacing:0.12em;font-size:10px;font-weight:700;color:#55468f}
+.eyebrow{text-transform:uppercase;font-size:10px;font-weight:700;color:#55468f}
 .cover-title{font-family:${DISPLAY_STACK};font-weight:700;font-size:30px;line-height:1.15;color:${COLOURS.brand};margin-top:6px;overflow-wrap:anywhere}
 .cover-badges{display:flex;flex-direction:column;align-items:flex-end;gap:6px;flex:0 0 auto;max-width:42%}
 .cover-badge{display:inline-block;padding:3px 11px;border-radius:999px;border:1px solid ${COLOURS.brand};background:#fff;color:${COLOURS.brand};font-size:10px;font-weight:700;text-align:right}
@@ -62,7 +62,7 @@ code{font:inherit}
 .meta-row{display:flex;flex-wrap:wrap;row-gap:8px}
 .meta-item{padding:0 16px;border-left:1px solid #d3cde4;min-width:0}
 .meta-item:first-child{padding-left:0;border-left:0}
-.meta-label{text-transform:uppercase;font-size:9px;letter-spacing:0.08em;font-weight:700;color:${COLOURS.muted}}
+.meta-label{text-transform:uppercase;font-size:9px;font-weight:700;color:${COLOURS.muted}}
 .meta-value{font-size:12.5px;font-weight:600;overflow-wrap:anywhere}
 .meta-item.alarm .meta-label,.meta-item.alarm .meta-value{color:${COLOURS.alarm}}
 .partial-box{margin-top:14px;padding:10px 14px;border:1.5px solid ${COLOURS.seriousAccent};border-radius:6px;background:${COLOURS.amberTint}}
@@ -74,11 +74,11 @@ code{font:inherit}
 .failed-list{margin:6px 0 0;padding-left:18px}
 .failed-list li{margin:2px 0}
 
-.group-label{margin:16px 0 8px;text-transform:uppercase;letter-spacing:0.1em;font-size:10px;font-weight:700;color:${COLOURS.muted};break-after:avoid}
+.group-label{margin:16px 0 8px;text-transform:uppercase;font-size:10px;font-weight:700;color:${COLOURS.muted};break-after:avoid}
 .summary .group-label:first-child{margin-top:0}
 .severity-row{display:grid;grid-template-columns:repeat(4,1fr);gap:10px}
 .severity-card{padding:10px 12px;border:1px solid ${COLOURS.faint};border-top:4px solid;border-radius:4px;background:#fff}
-.card-label{text-transform:uppercase;letter-spacing:0.06em;font-size:9.5px;font-weight:700;color:${COLOURS.muted}}
+.card-label{text-transform:uppercase;font-size:9.5px;font-weight:700;color:${COLOURS.muted}}
 .card-figure{font-family:${DISPLAY_STACK};font-weight:700;font-size:28px;line-height:1.15}
 .card-caption{font-size:10.5px;color:${COLOURS.muted}}
 .sev-critical{border-top-color:#b92025}.sev-critical .card-figure{color:#b92025}
@@ -95,7 +95,7 @@ code{font:inherit}
 .scope-strip{display:flex;margin-top:16px;border-radius:4px;background:${COLOURS.coverBand}}
 .scope-item{flex:1 1 0;min-width:0;padding:8px 12px;border-left:1px solid #d3cde4}
 .scope-item:first-child{border-left:0}
-.scope-label{text-transform:uppercase;letter-spacing:0.08em;font-size:9px;font-weight:700;color:${COLOURS.muted}}
+.scope-label{text-transform:uppercase;font-size:9px;font-weight:700;color:${COLOURS.muted}}
 .scope-value{font-size:11.5px;font-weight:600}
 .caveat{margin:10px 0 0;font-size:11px;font-style:italic;color:${COLOURS.muted}}
 
@@ -112,7 +112,7 @@ code{font:inherit}
 .foot-note{margin-top:8px;font-size:11px;color:${COLOURS.muted}}
 
 table.data-table{width:100%;border-collapse:collapse;table-layout:fixed;font-size:11px;margin:4px 0 12px}
-.data-table th{text-align:left;vertical-align:bottom;padding:6px 8px;background:${COLOURS.brand};color:#fff;text-transform:uppercase;letter-spacing:0.06em;font-size:9.5px;font-weight:700}
+.data-table th{text-align:left;vertical-align:bottom;padding:6px 8px;background:${COLOURS.brand};color:#fff;text-transform:uppercase;font-size:9.5px;font-weight:700}
 .data-table td{padding:6px 8px;border-bottom:1px solid ${COLOURS.faint};vertical-align:top;overflow-wrap:anywhere}
 .data-table tr{break-inside:avoid}
 .cols-real th:nth-child(1){width:64%}.cols-real th:nth-child(2){width:22%}.cols-real th:nth-child(3){width:14%}
@@ -140,7 +140,7 @@ table.data-table{width:100%;border-collapse:collapse;table-layout:fixed;font-siz
 .w-line{font-size:11px}
 .w-flag{margin-left:10px;font-weight:700;color:${COLOURS.amberText}}
 
-.badge{display:inline-block;padding:1px 7px;border:1px solid;border-radius:3px;font-size:9px;font-weight:700;letter-spacing:0.06em;line-height:1.5;white-space:nowrap}
+.badge{display:inline-block;padding:1px 7px;border:1px solid;border-radius:3px;font-size:9px;font-weight:700;line-height:1.5;white-space:nowrap}
 .badge.impact-critical{color:#b92025;background:rgba(185,32,37,0.08);border-color:rgba(185,32,37,0.30)}
 .badge.impact-serious{color:#9a6a00;background:rgba(243,158,30,0.10);border-color:rgba(243,158,30,0.35)}
 .badge.impact-moderate{color:#7a5c00;background:rgba(253,187,37,0.10);border-color:rgba(253,187,37,0.30)}
@@ -162,7 +162,7 @@ table.data-table{width:100%;border-collapse:collapse;table-layout:fixed;font-siz
 .v-desc{margin:4px 0;color:#3b3652}
 .guide{margin:2px 0 4px;font-size:11px}
 .instance{margin:6px 0 0;padding:6px 10px;border-radius:4px;background:#faf9fc;break-inside:avoid}
-.i-label,.snippet-label{text-transform:uppercase;letter-spacing:0.08em;font-size:9px;font-weight:700;color:${COLOURS.muted}}
+.i-label,.snippet-label{text-transform:uppercase;font-size:9px;font-weight:700;color:${COLOURS.muted}}
 .i-line{font-size:11px;margin:1px 0;overflow-wrap:anywhere}
 .i-landmark{font-weight:600}
 .contrast{display:inline-block;margin-top:3px;padding:2px 8px;border-radius:3px;background:#f0edf6;font-size:11px}
