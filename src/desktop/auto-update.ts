@@ -1,0 +1,394 @@
+// Auto-update on the host: the checks of the maker's feed, the update banner's state, the
+// staged-update record beside the settings file, and the install request, which installs
+// only a verified package that is strictly newer than the running build.
+
+import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BUILD_SETTINGS } from '../build-settings.js';
+import { isRecord, textOf } from '../values.js';
+import { createUpdateClient, type UpdateClient, type UpdateInfo } from './update-client/index.js';
+import { shouldApplyUpdate } from './update-guard.js';
+
+export { createAutoUpdater, PENDING_UPDATE_FILE, UPDATE_FEED_PATH, DOWNLOAD_PAGE_PATH, FIRST_CHECK_DELAY_MS, CHECK_INTERVAL_MS };
+export type { AutoUpdater, AutoUpdaterDeps, UpdateStatePayload, PendingUpdateRecord, UpdateMessageBox };
+
+type UpdateStatePayload =
+  | { status: 'downloading'; version: string | null; percent: number }
+  | { status: 'ready'; version: string }
+  | { status: 'none' };
+
+interface PendingUpdateRecord {
+  version: string;
+  stagedByAppVersion: string;
+  stagedAt: string;
+}
+
+interface UpdateMessageBox {
+  type: 'info' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+}
+
+interface AutoUpdaterDeps {
+  /** The host's one event sender to the main window's page (dropped without a window). */
+  send(channel: string, data?: unknown): void;
+  /** A message box attached to the main window; it is not waited for. */
+  showMessageBox(box: UpdateMessageBox): unknown;
+  notifications: { isSupported(): boolean; show(title: string, body: string): void };
+  /** Opens a folder in the file manager; '' when it opened, else why not. */
+  openPath(path: string): Promise<string>;
+  /** The per-user data folder that holds config.json. */
+  userDataPath: string;
+  appVersion: string;
+  /** The site of the update feed and the download page; the build's own by default. */
+  updateSiteUrl?: string;
+  /** The auto-update client; by default the application's own for this platform. */
+  client?: UpdateClient;
+  platform?: NodeJS.Platform;
+  console?: Pick<Console, 'log' | 'error'>;
+  timers?: {
+    setTimeout(callback: () => void, ms: number): unknown;
+    setInterval(callback: () => void, ms: number): unknown;
+    clear(handle: unknown): void;
+  };
+}
+
+interface AutoUpdater {
+  setupAutoUpdater(): void;
+  manualCheckForUpdates(): Promise<void>;
+  /** The handler of the page's one-way `install-update` message. */
+  handleInstallUpdate(): Promise<void>;
+  clearStaleStagedUpdate(): void;
+  /** Stops the scheduled checks (tests, and a host that shuts the updater down). */
+  stopAutoUpdater(): void;
+  readonly pendingUpdatePath: string;
+  readonly client: UpdateClient;
+}
+
+const PENDING_UPDATE_FILE = 'pending-update.json';
+const UPDATE_FEED_PATH = '/releases/audit/';
+const DOWNLOAD_PAGE_PATH = '/audit';
+const FIRST_CHECK_DELAY_MS = 15_000;
+const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
+const UPDATE_STATE = 'update-state';
+const LOG_PREFIX = '[auto-updater]';
+
+// Being offline is normal: errors that carry one of these are not worth a console line.
+const OFFLINE_FRAGMENTS = [
+  'net::',
+  'ENOTFOUND',
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'ECONNRESET',
+  'ERR_INTERNET_DISCONNECTED',
+  'ERR_NETWORK_CHANGED',
+] as const;
+
+const PLATFORM_NAMES: Partial<Record<NodeJS.Platform, string>> = { darwin: 'macOS', win32: 'Windows', linux: 'Linux' };
+
+const TEXTS = {
+  readyNotificationTitle: 'Halbrin Audit update ready',
+  readyNotificationBody: (version: string) => `v${version} is ready to install. Restart to apply.`,
+  availableTitle: 'Update Available',
+  availableMessage: (version: string) => `Halbrin Audit ${version} is available`,
+  availableDetail: 'The update is downloading in the background. You will be notified when it is ready to install.',
+  upToDateTitle: "You're Up to Date",
+  upToDateMessage: (version: string) => `Halbrin Audit ${version} is the latest version`,
+  checkFailedTitle: 'Update Check Failed',
+  checkFailedMessage: 'Could not check for updates',
+  checkFailedDetail: (downloadPage: string) =>
+    `Please check your internet connection and try again. If the problem persists, you can download the latest version from ${downloadPage}.`,
+  notNeededTitle: 'Update Not Needed',
+  notNeededMessage: (version: string) => `Halbrin Audit ${version} is already installed`,
+  notNeededDetailStaged: (version: string) =>
+    `A previously downloaded copy of ${version} was waiting to install, which is not newer than the version you are running. It has been discarded.`,
+  notNeededDetailNone: 'There was no update waiting to install.',
+  unverifiedTitle: 'Update Discarded',
+  unverifiedMessage: 'The downloaded update could not be verified',
+  unverifiedDetail: (version: string) =>
+    `The downloaded copy of ${version} does not match the release it was downloaded from, so it was not installed and has been discarded. The next update check downloads it again.`,
+  manualTitle: 'Update Downloaded',
+  manualMessage: (version: string) => `Halbrin Audit ${version} cannot install itself here`,
+  manualDetail: (platform: string, folder: string, opened: boolean) =>
+    `There is no installer for the way this copy of Halbrin Audit was installed on ${platform}. ` +
+    `The downloaded package is in ${folder}${opened ? ', which has been opened for you' : ''}: install it from there, then start Halbrin Audit again.`,
+  installFailedTitle: 'Update Not Installed',
+  installFailedMessage: 'The update could not be installed',
+  installFailedDetail: (reason: string) => `${reason.replace(/\.?$/, '.')} The downloaded package is kept, so "Restart now" can try again.`,
+} as const;
+
+const OK_BUTTON = ['OK'];
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isRecord(error)) return textOf(error.message);
+  return error == null ? '' : String(error);
+}
+
+function isOfflineError(message: string): boolean {
+  return OFFLINE_FRAGMENTS.some((fragment) => message.includes(fragment));
+}
+
+/** The download page as the failure box names it: host and path, no scheme. */
+function downloadPageText(siteUrl: string): string {
+  const page = new URL(DOWNLOAD_PAGE_PATH, siteUrl);
+  return `${page.host}${page.pathname}`;
+}
+
+function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
+  const out = deps.console ?? console;
+  const platform = deps.platform ?? process.platform;
+  const siteUrl = deps.updateSiteUrl ?? BUILD_SETTINGS.updateSiteUrl;
+  const client = deps.client ?? createUpdateClient({ currentVersion: deps.appVersion, platform });
+  const timers = deps.timers ?? {
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms).unref(),
+    setInterval: (callback: () => void, ms: number) => setInterval(callback, ms).unref(),
+    clear: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+  };
+  const pendingUpdatePath = join(deps.userDataPath, PENDING_UPDATE_FILE);
+
+  let versionBeingDownloaded: string | null = null;
+  let manualCheckInProgress = false;
+  let installInProgress = false;
+  const scheduled: unknown[] = [];
+
+  function showBox(box: UpdateMessageBox): void {
+    // Not waited for: the box stays up while the host goes on.
+    void Promise.resolve()
+      .then(() => deps.showMessageBox(box))
+      .catch((error: unknown) => out.error(`${LOG_PREFIX} could not show "${box.title}": ${messageOf(error)}`));
+  }
+
+  function sendState(payload: UpdateStatePayload): void {
+    deps.send(UPDATE_STATE, payload);
+  }
+
+  function readRecordVersion(): string | null {
+    try {
+      if (!existsSync(pendingUpdatePath)) return null;
+      const record: unknown = JSON.parse(readFileSync(pendingUpdatePath, 'utf8'));
+      return isRecord(record) ? textOf(record.version) || null : null;
+    } catch {
+      // An unreadable record counts as none: the install is refused and the package goes.
+      return null;
+    }
+  }
+
+  function discardStaged(): void {
+    try {
+      rmSync(client.pendingDir, { recursive: true, force: true });
+    } catch {
+      // Ignored: the next download empties the folder again before it stages.
+    }
+    try {
+      rmSync(pendingUpdatePath, { force: true });
+    } catch {
+      // Ignored: a record without its package is refused by the next install request.
+    }
+  }
+
+  // Written to a temporary file and renamed, so an install request never reads half a record.
+  function writeRecord(version: string): void {
+    const record: PendingUpdateRecord = {
+      version,
+      stagedByAppVersion: deps.appVersion,
+      stagedAt: new Date().toISOString(),
+    };
+    const temporary = `${pendingUpdatePath}.tmp-${process.pid}`;
+    try {
+      writeFileSync(temporary, JSON.stringify(record, null, 2) + '\n');
+      renameSync(temporary, pendingUpdatePath);
+    } catch (error) {
+      rmSync(temporary, { force: true });
+      throw error;
+    }
+  }
+
+  function onUpdateAvailable(info: UpdateInfo): void {
+    versionBeingDownloaded = info.version;
+    sendState({ status: 'downloading', version: info.version, percent: 0 });
+  }
+
+  function onDownloadProgress(progress: { percent: number | null }): void {
+    const percent = typeof progress.percent === 'number' && Number.isFinite(progress.percent) ? Math.round(progress.percent) : 0;
+    sendState({ status: 'downloading', version: versionBeingDownloaded, percent });
+  }
+
+  function onUpdateDownloaded(info: UpdateInfo): void {
+    versionBeingDownloaded = info.version;
+    try {
+      writeRecord(info.version);
+    } catch (error) {
+      // Without the record the install would be refused anyway, so the banner must not offer
+      // it: the download is dropped and the next check fetches it again.
+      out.error(`${LOG_PREFIX} could not write ${PENDING_UPDATE_FILE}, discarding the download: ${messageOf(error)}`);
+      discardStaged();
+      sendState({ status: 'none' });
+      return;
+    }
+    if (deps.notifications.isSupported()) {
+      deps.notifications.show(TEXTS.readyNotificationTitle, TEXTS.readyNotificationBody(info.version));
+    }
+    sendState({ status: 'ready', version: info.version });
+  }
+
+  function onError(error: unknown): void {
+    const message = messageOf(error);
+    if (isOfflineError(message)) return;
+    out.error(`${LOG_PREFIX} ${message}`);
+  }
+
+  function checkQuietly(): void {
+    // A background check's failure has already reached the error handler.
+    client.checkForUpdates().catch(() => undefined);
+  }
+
+  function clearStaleStagedUpdate(): void {
+    try {
+      if (!existsSync(pendingUpdatePath)) return;
+      const record: unknown = JSON.parse(readFileSync(pendingUpdatePath, 'utf8'));
+      const verdict = shouldApplyUpdate(isRecord(record) ? record.version : undefined, deps.appVersion);
+      if (verdict.apply) return;
+      out.log(`${LOG_PREFIX} discarding staged update: ${verdict.reason}`);
+      if (existsSync(client.pendingDir)) rmSync(client.pendingDir, { recursive: true, force: true });
+      rmSync(pendingUpdatePath, { force: true });
+    } catch (error) {
+      out.error(`${LOG_PREFIX} could not clear staged update: ${messageOf(error)}`);
+    }
+  }
+
+  function setupAutoUpdater(): void {
+    client.setFeedURL(new URL(UPDATE_FEED_PATH, siteUrl).href);
+    client.settings.channel = 'latest';
+    // After the channel, so that nothing the channel implies can switch downgrades back on.
+    client.settings.allowDowngrade = false;
+    client.settings.allowPrerelease = true;
+    client.settings.autoDownload = true;
+    // Every install goes through the version check of the install request.
+    client.settings.autoInstallOnAppQuit = false;
+    versionBeingDownloaded = null;
+    client.on('update-available', onUpdateAvailable);
+    client.on('download-progress', onDownloadProgress);
+    client.on('update-downloaded', onUpdateDownloaded);
+    client.on('error', onError);
+    clearStaleStagedUpdate();
+    scheduled.push(timers.setTimeout(checkQuietly, FIRST_CHECK_DELAY_MS));
+    scheduled.push(timers.setInterval(checkQuietly, CHECK_INTERVAL_MS));
+  }
+
+  async function manualCheckForUpdates(): Promise<void> {
+    if (manualCheckInProgress) return;
+    manualCheckInProgress = true;
+    try {
+      const result = await client.checkForUpdates();
+      if (result?.downloadPromise) {
+        showBox({
+          type: 'info',
+          title: TEXTS.availableTitle,
+          message: TEXTS.availableMessage(result.updateInfo.version),
+          detail: TEXTS.availableDetail,
+          buttons: OK_BUTTON,
+          defaultId: 0,
+        });
+      } else {
+        showBox({ type: 'info', title: TEXTS.upToDateTitle, message: TEXTS.upToDateMessage(deps.appVersion), buttons: OK_BUTTON, defaultId: 0 });
+      }
+    } catch {
+      showBox({
+        type: 'warning',
+        title: TEXTS.checkFailedTitle,
+        message: TEXTS.checkFailedMessage,
+        detail: TEXTS.checkFailedDetail(downloadPageText(siteUrl)),
+        buttons: OK_BUTTON,
+        defaultId: 0,
+      });
+    } finally {
+      manualCheckInProgress = false;
+    }
+  }
+
+  function refuse(reason: string, box: UpdateMessageBox): void {
+    out.log(`${LOG_PREFIX} install refused: ${reason}`);
+    discardStaged();
+    sendState({ status: 'none' });
+    showBox(box);
+  }
+
+  async function installVerified(version: string): Promise<void> {
+    const outcome = await client.quitAndInstall(version);
+    if (outcome.installed) return;
+    if (outcome.reason === 'unverified') {
+      refuse(outcome.error, {
+        type: 'warning',
+        title: TEXTS.unverifiedTitle,
+        message: TEXTS.unverifiedMessage,
+        detail: TEXTS.unverifiedDetail(version),
+        buttons: OK_BUTTON,
+        defaultId: 0,
+      });
+      return;
+    }
+    // The package stays staged and the banner stays ready: the user installs it by hand.
+    const openFailure = await deps.openPath(outcome.folder).catch((error: unknown) => messageOf(error) || 'could not open');
+    if (openFailure) out.error(`${LOG_PREFIX} could not open ${outcome.folder}: ${openFailure}`);
+    showBox({
+      type: 'info',
+      title: TEXTS.manualTitle,
+      message: TEXTS.manualMessage(version),
+      detail: TEXTS.manualDetail(PLATFORM_NAMES[platform] ?? platform, outcome.folder, openFailure === ''),
+      buttons: OK_BUTTON,
+      defaultId: 0,
+    });
+  }
+
+  async function handleInstallUpdate(): Promise<void> {
+    // Hashing the package takes a moment; a second click meanwhile must not install twice.
+    if (installInProgress) return;
+    installInProgress = true;
+    try {
+      const stagedVersion = readRecordVersion();
+      const verdict = shouldApplyUpdate(stagedVersion, deps.appVersion);
+      if (verdict.apply && stagedVersion) {
+        await installVerified(stagedVersion);
+        return;
+      }
+      refuse(verdict.reason, {
+        type: 'info',
+        title: TEXTS.notNeededTitle,
+        message: TEXTS.notNeededMessage(deps.appVersion),
+        detail: stagedVersion ? TEXTS.notNeededDetailStaged(stagedVersion) : TEXTS.notNeededDetailNone,
+        buttons: OK_BUTTON,
+        defaultId: 0,
+      });
+    } catch (error) {
+      out.error(`${LOG_PREFIX} install failed: ${messageOf(error)}`);
+      showBox({
+        type: 'warning',
+        title: TEXTS.installFailedTitle,
+        message: TEXTS.installFailedMessage,
+        detail: TEXTS.installFailedDetail(messageOf(error)),
+        buttons: OK_BUTTON,
+        defaultId: 0,
+      });
+    } finally {
+      installInProgress = false;
+    }
+  }
+
+  function stopAutoUpdater(): void {
+    for (const handle of scheduled.splice(0)) timers.clear(handle);
+  }
+
+  return {
+    setupAutoUpdater,
+    manualCheckForUpdates,
+    handleInstallUpdate,
+    clearStaleStagedUpdate,
+    stopAutoUpdater,
+    pendingUpdatePath,
+    client,
+  };
+}
