@@ -68,6 +68,7 @@ function readLines(text: string): { ok: true; raw: RawManifest } | { ok: false; 
   let files: Array<Map<string, string>> | null = null;
   let inFiles = false;
   let itemIndent = -1;
+  let fieldIndent = -1;
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
   for (let index = 0; index < lines.length; index++) {
     const line = lines[index]!;
@@ -93,16 +94,21 @@ function readLines(text: string): { ok: true; raw: RawManifest } | { ok: false; 
     const item = ITEM_LINE.exec(line);
     if (item) {
       const scalar = readScalar(item[3]);
-      if (scalar === null) return failure;
+      if (scalar === null || scalar === '') return failure;
       itemIndent = item[1]!.length;
+      fieldIndent = -1;
       files.push(new Map([[item[2]!, scalar]]));
       continue;
     }
     const field = FIELD_LINE.exec(line);
     const current = files[files.length - 1];
     if (!field || !current || field[1]!.length <= itemIndent || current.has(field[2]!)) return failure;
+    // Every field of a record stands at one indent and holds a scalar: a key without a value
+    // would open a nested structure, which no release manifest has.
+    if (fieldIndent !== -1 && field[1]!.length !== fieldIndent) return failure;
+    fieldIndent = field[1]!.length;
     const scalar = readScalar(field[3]);
-    if (scalar === null) return failure;
+    if (scalar === null || scalar === '') return failure;
     current.set(field[2]!, scalar);
   }
   return { ok: true, raw: { top, files } };
