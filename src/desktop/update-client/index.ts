@@ -12,7 +12,7 @@ import { isRecord, textOf } from '../../values.js';
 import { manifestFileName, parseReleaseManifest, isSha512Base64, type ReleaseFile, type ReleaseManifest } from './manifest.js';
 import { checkFeedAddress, downloadVerified, fetchText, type TransferPolicy } from './transfer.js';
 
-export { createUpdateClient, STAGED_INFO_FILE };
+export { createUpdateClient };
 export type {
   UpdateClient,
   UpdateClientOptions,
