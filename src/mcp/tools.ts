@@ -182,15 +182,29 @@ function formatsOf(args: Args, config: AppConfig): ReportFormats {
   };
 }
 
-async function scanSite(call: ToolCall): Promise<ToolResult> {
-  const { args, config } = call;
-  const url = normalizeUrlArg(args.url);
+interface PageCap {
+  cap: number;
+  ceiling: number;
+  clamped: boolean;
+}
+
+function pageCapOf(maxPages: unknown, config: AppConfig): PageCap {
   const budget = wholeNumberOf(config.pageBudget);
   // An unlimited budget suits a user watching the app; an unattended tool call gets a ceiling.
   const ceiling = budget !== null && budget > 0 ? budget : DEFAULT_PAGE_CEILING;
-  const requested = wholeNumberOf(args.maxPages);
+  const requested = wholeNumberOf(maxPages);
   const cap = clamp(requested !== null && requested > 0 ? requested : ceiling, 1, ceiling);
-  const clamped = requested !== null && requested > ceiling;
+  return { cap, ceiling, clamped: requested !== null && requested > ceiling };
+}
+
+function writingLine(formats: ReportFormats): string {
+  return `Writing: JSON${FORMAT_NAMES.filter(([key]) => formats[key]).map(([, name]) => ` + ${name}`).join('')}.`;
+}
+
+async function scanSite(call: ToolCall): Promise<ToolResult> {
+  const { args, config } = call;
+  const url = normalizeUrlArg(args.url);
+  const { cap, ceiling, clamped } = pageCapOf(args.maxPages, config);
   const formats = formatsOf(args, config);
   const scanOptions: ScanOptions = {
     singlePage: false,
@@ -211,12 +225,11 @@ async function scanSite(call: ToolCall): Promise<ToolResult> {
     markJobFailed(job, err);
     diag('crawl job failed:', job.id, messageOf(err));
   });
-  const writing = `Writing: JSON${FORMAT_NAMES.filter(([key]) => formats[key]).map(([, name]) => ` + ${name}`).join('')}.`;
   const lines = [
     TEXT.crawlStarted(url, job.id),
     '',
     TEXT.pageCap(cap) + (clamped ? TEXT.clamped(ceiling) : ''),
-    writing,
+    writingLine(formats),
     '',
     TEXT.pollAdvice,
   ];
@@ -254,4 +267,4 @@ async function callTool(name: unknown, args: unknown): Promise<ToolResult> {
   return TOOL_HANDLERS[toolName]({ args: toolArgs, config, detail, maxInstances });
 }
 
-export { callTool, normalizeUrlArg, runEngineScan, readResultsFile, MAX_RESULTS_FILE_BYTES };
+export { callTool, normalizeUrlArg, runEngineScan, readResultsFile, pageCapOf, formatsOf, writingLine, MAX_RESULTS_FILE_BYTES };
