@@ -316,5 +316,17 @@ async function runCrawlJob(job: CrawlJob, request: CrawlJobRequest): Promise<voi
   job.finishedAt = new Date().toISOString();
 }
 
-export { JOBS, PAGE_LOG_RE, PAGE_LIMIT_RE, MAX_RUNNING_JOBS, newJob, runCrawlJob, runningJobCount, markJobFailed, readProgressLine, truncationOf };
+export {
+  JOBS,
+  PAGE_LOG_RE,
+  PAGE_LIMIT_RE,
+  MAX_RUNNING_JOBS,
+  newJob,
+  runCrawlJob,
+  runningJobCount,
+  markJobFailed,
+  readProgressLine,
+  truncationOf,
+  completionSummary,
+};
 export type { CrawlJob, CrawlJobPayload, CrawlJobRequest };

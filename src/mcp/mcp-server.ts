@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { isRecord } from '../values.js';
 import { resolveUserDataDir } from './app-config.js';
-import { DEFAULT_MAX_INSTANCES, diag, messageOf, PROTOCOL_VERSION, SERVER_NAME, SERVER_VERSION, textResult, type ToolResult } from './protocol.js';
+import { diag, messageOf, PROTOCOL_VERSION, SERVER_NAME, SERVER_VERSION, textResult, type ToolResult } from './protocol.js';
 import { shapeFindings, shapeResults, summaryLine } from './shape-results.js';
 import { normalizeUrlArg } from './tool-args.js';
 import { TOOLS } from './tool-table.js';
@@ -285,5 +285,4 @@ export {
   resolveUserDataDir,
   PROTOCOL_VERSION,
   SERVER_NAME,
-  DEFAULT_MAX_INSTANCES,
 };

@@ -2,11 +2,13 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { JOBS, newJob, PAGE_LOG_RE, readProgressLine, runCrawlJob, truncationOf, type CrawlJob } from '../../src/mcp/crawl-jobs.js';
+import { completionSummary, JOBS, newJob, PAGE_LOG_RE, readProgressLine, runCrawlJob, truncationOf, type CrawlJob } from '../../src/mcp/crawl-jobs.js';
 import type { ScanOptions } from '../../src/mcp/engine-scan.js';
 import { fetchGuidesManifest, resetGuidesManifestCache } from '../../src/reports/report-output.js';
 import type { FixtureSite } from '../helpers/fixture-server.js';
 import { serveMcpSite } from '../fixtures/mcp-site.js';
+import { makeAuditedEntry } from '../helpers/records.js';
+import { makePaletteContrast, makeResults } from '../helpers/results-fixture.js';
 
 describe('reading the scan log', () => {
   it.each([
@@ -36,6 +38,52 @@ describe('reading the scan log', () => {
     [['[5] https://example.org/'], { truncated: false, urlsLeftUnvisited: 0 }],
   ])('truncation of %j', (texts, expected) => {
     expect(truncationOf(texts.map((text) => ({ text })))).toEqual(expected);
+  });
+});
+
+describe('the completion summary', () => {
+  const bundle = {
+    auditFolder: '/audits/lib--a11y-audit--01-01-2026-10-00-00',
+    auditFilename: 'lib--a11y-audit--01-01-2026-10-00-00',
+    auditTitle: 'Lib',
+    jsonPath: '/audits/lib--a11y-audit--01-01-2026-10-00-00/lib--a11y-audit--01-01-2026-10-00-00.json',
+    pdfPath: null,
+    markdownDir: null,
+    csvDir: null,
+    zipPath: null,
+    errors: [] as string[],
+  };
+  const notTruncated = { truncated: false, urlsLeftUnvisited: 0 };
+  const paragraphsOf = (text: string): string[] => text.split('\n\n').slice(1);
+
+  it('says when the rule engine never reported, before anything else', () => {
+    const results = makeResults({
+      pages: [makeAuditedEntry()],
+      scanWarnings: [{ url: 'https://example.org/', title: '', type: 'axe-did-not-report', message: '', violationCount: 0, foundOn: null }],
+    });
+    expect(paragraphsOf(completionSummary(results as never, bundle, 10, { truncated: true, urlsLeftUnvisited: 2 }))[0]).toBe(
+      "WARNING: axe-core never reported on this crawl, so its rules did not run. The counts above cover Halbrin's own rules only; zero issues is no evidence of a clean site.",
+    );
+  });
+
+  it('states the palette check with what it could not test', () => {
+    const paletteContrast = makePaletteContrast({
+      rejectedBaseColors: [
+        { input: '#ggg', reason: 'not a color this parser recognizes' },
+        { input: 'rgba(0,0,0,.5)', reason: 'base colors must be opaque' },
+      ],
+      unresolvedColors: [{ color: 'color(display-p3 1 0 0)', instanceCount: 2 }],
+    });
+    const [paragraph] = paragraphsOf(completionSummary(makeResults({ pages: [makeAuditedEntry()], paletteContrast }) as never, bundle, 10, notTruncated));
+    expect(paragraph).toMatch(/^Palette contrast \(informational, not counted\): \d+ distinct link color\(s\) tested against \d+ configured base color\(s\) \(#/);
+    expect(paragraph).toContain(' THIS IS ADDITIVE TO color-contrast, NOT A SUBSTITUTE: ');
+    expect(paragraph).toContain(' WARNING: 2 configured base color(s) could not be parsed and were NOT tested (#ggg, rgba(0,0,0,.5)) - this result is incomplete.');
+    expect(paragraph.endsWith(' NOTE: 1 harvested color(s) could not be parsed and were not compared.')).toBe(true);
+  });
+
+  it('ends with the failed exports', () => {
+    const text = completionSummary(makeResults({ pages: [makeAuditedEntry()] }) as never, { ...bundle, errors: ['PDF export failed: no Chrome', 'CSV export failed: disk full'] }, 10, notTruncated);
+    expect(paragraphsOf(text).at(-1)).toBe('Some exports failed: PDF export failed: no Chrome; CSV export failed: disk full. The results JSON is unaffected unless named above.');
   });
 });
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FixtureSite } from '../helpers/fixture-server.js';
 import { assertServerBuilt, makeServerHome, runServerOnce, startRawServer, type ServerHome } from '../helpers/mcp-process.js';
 import { serveMcpSite } from '../fixtures/mcp-site.js';
+import { chromeMissingMessage } from '../../src/engine/audit-engine.js';
 
 // The server as a client meets it: a child process spoken to line by line, including
 // what the official client never sends.
@@ -18,6 +19,16 @@ afterAll(async () => {
 });
 
 const frame = (message: unknown): string => `${JSON.stringify(message)}\n`;
+
+describe('the module', () => {
+  it('starts nothing when loaded, and offers the server names', async () => {
+    const server = await import('../../src/mcp/mcp-server.js');
+    expect(Object.keys(server).sort()).toEqual(
+      ['PROTOCOL_VERSION', 'SERVER_NAME', 'TOOLS', 'handleMessage', 'normalizeUrlArg', 'resolveUserDataDir', 'shapeFindings', 'shapeResults', 'summaryLine'].sort(),
+    );
+    expect(process.stdin.listenerCount('data')).toBe(0);
+  });
+});
 
 describe('transport', () => {
   it.each([
@@ -130,6 +141,46 @@ describe('methods', () => {
     await server.waitForLines(1);
     await server.closeInput();
     expect(server.stderr()).not.toContain('app config');
+  });
+});
+
+describe('without Chrome', () => {
+  let noChrome: ServerHome;
+
+  beforeAll(async () => {
+    noChrome = await makeServerHome();
+    await noChrome.writeSettings({ chromePath: '/nonexistent/chrome' });
+  });
+
+  afterAll(async () => {
+    await noChrome?.remove();
+  });
+
+  it('a single-page scan answers the missing-Chrome message and says no Chrome is carried', async () => {
+    const server = startRawServer(noChrome.env);
+    server.write(frame({ id: 1, method: 'tools/call', params: { name: 'scan_url', arguments: { url: 'http://localhost:9/' } } }));
+    const [line] = await server.waitForLines(1);
+    await server.closeInput();
+    const { result } = JSON.parse(line);
+    expect(result.isError).toBe(true);
+    expect(result.content[0].text).toBe(
+      `${chromeMissingMessage()}\n\nHalbrin Audit drives the Google Chrome installed on this machine and does not carry a Chrome of its own.`,
+    );
+  });
+
+  it('a crawl job fails, and scan_status says why', async () => {
+    const server = startRawServer(noChrome.env);
+    server.write(frame({ id: 1, method: 'tools/call', params: { name: 'scan_site', arguments: { url: 'http://localhost:9/' } } }));
+    const [started] = await server.waitForLines(1);
+    const jobId = /jobId: (\S+)/.exec(JSON.parse(started).result.content[0].text)?.[1];
+    let status: { isError?: boolean; content: Array<{ text: string }> } = { content: [{ text: '' }] };
+    for (let n = 2; !status.isError; n++) {
+      server.write(frame({ id: n, method: 'tools/call', params: { name: 'scan_status', arguments: { jobId } } }));
+      status = JSON.parse((await server.waitForLines(n)).at(-1) as string).result;
+      if (!status.isError) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await server.closeInput();
+    expect(status.content[0].text).toBe(`http://localhost:9/ - crawl failed: ${chromeMissingMessage()}`);
   });
 });
 
