@@ -1,0 +1,57 @@
+// The desktop application's settings, read without its shell. The server only reads the
+// file, afresh on every tool call, so a change saved in the app applies to the next call.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { isRecord } from '../values.js';
+import { diag, messageOf } from './protocol.js';
+
+const PRODUCT_NAME = 'Halbrin Audit';
+const CONFIG_FILE = 'config.json';
+const NOT_A_RECORD = 'the file does not hold a settings record';
+// The parser's own message quotes the text around the fault, and the file may hold a
+// Notion token written by an older build.
+const NOT_JSON = 'the file is not valid JSON';
+
+type AppConfig = Record<string, unknown>;
+
+function nonEmptyEnv(name: string): string | null {
+  const value = process.env[name];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function resolveUserDataDir(platform: string = process.platform, productName: string = PRODUCT_NAME): string {
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', productName);
+  if (platform === 'win32') return join(nonEmptyEnv('APPDATA') ?? join(homedir(), 'AppData', 'Roaming'), productName);
+  return join(nonEmptyEnv('XDG_CONFIG_HOME') ?? join(homedir(), '.config'), productName);
+}
+
+function loadAppConfig(): AppConfig {
+  const path = join(resolveUserDataDir(), CONFIG_FILE);
+  if (!existsSync(path)) return {};
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    diag('could not read app config:', messageOf(err));
+    return {};
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    diag('could not read app config:', NOT_JSON);
+    return {};
+  }
+  if (value === null || value === false) return {};
+  // A list or a bare value would reach the engine as its settings; it is no settings record.
+  if (!isRecord(value)) {
+    diag('could not read app config:', NOT_A_RECORD);
+    return {};
+  }
+  return value;
+}
+
+export { resolveUserDataDir, loadAppConfig };
+export type { AppConfig };
