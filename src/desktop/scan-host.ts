@@ -455,7 +455,7 @@ function createScanHost(deps: ScanHostDeps) {
     return { started: true };
   }
 
-  function abortAudit(): true {
+  function abortAudit(_request?: unknown): true {
     state.abortRequested = true;
     // A pending budget pause would otherwise hold the crawl until someone answers it.
     const control = state._activeScan;
