@@ -9,7 +9,9 @@ import { BUILD_SETTINGS } from '../build-settings.js';
 import { defaultOutputDir } from '../reports/report-output.js';
 import { isRecord, textOf } from '../values.js';
 import { channelsOf } from './channel-table.js';
-import type { WrittenPaths } from './written-paths.js';
+import { createScanHost, type ScanHost, type ScanHostDeps } from './scan-host.js';
+import { createSettingsHandlers, type SettingsPort } from './settings-channels.js';
+import { createWrittenPaths, type WrittenPaths } from './written-paths.js';
 
 type AppConfig = Record<string, unknown>;
 type RequestHandler = (request: unknown, sender?: unknown) => unknown;
@@ -29,7 +31,7 @@ interface OpenDialogOptions {
 }
 
 interface MessageBoxOptions {
-  type?: string;
+  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
   title?: string;
   message: string;
   detail?: string;
@@ -250,7 +252,7 @@ function createOwnChannelHandlers(deps: OwnChannelDeps): Record<string, RequestH
  * channel. A missing handler, or one for a channel the table lacks, is a build fault and
  * stops the host at once rather than leave a page's request unanswered.
  */
-function registerChannels(
+function registerChannelTable(
   registry: ChannelRegistry,
   handlers: Readonly<Record<string, RequestHandler>>,
   listeners: Readonly<Record<string, OneWayListener>>,
@@ -269,9 +271,139 @@ function registerChannels(
   for (const channel of oneWay) registry.on(channel, listeners[channel]);
 }
 
-export { createOwnChannelHandlers, registerChannels, postToUpdatesEndpoint, readReportFile, isWebAddress };
+/** The parts of the desktop host that the channels use. */
+interface DesktopHostLike {
+  shell: {
+    ipcMain: ChannelRegistry;
+    server: { onEventsSubscribed(listener: (identity: string) => void): void };
+    dialogs: {
+      showMessageBox(parent: unknown, options: MessageBoxOptions): Promise<{ response: number }>;
+      showOpenDialog(parent: unknown, options: OpenDialogOptions & { directory?: boolean }): Promise<{ canceled: boolean; filePaths: string[] }>;
+    };
+    openExternal(url: string): Promise<void>;
+    openPath(path: string): Promise<string>;
+    notify(title: string, body: string): Promise<void>;
+    appVersion: string;
+    platform: string;
+  };
+  settings: unknown;
+  state: { guidesManifest: unknown };
+  scan: Record<string, unknown>;
+  send(channel: string, data?: unknown): void;
+  mainWindowOrNull(): unknown;
+  installUpdate?: () => void;
+}
+
+interface ChannelOverrides {
+  /** The settings as the channels reach them; adapted from `host.settings` by default. */
+  settingsPort?: SettingsPort;
+  scan?: Partial<ScanHostDeps>;
+  updatesService?: Partial<UpdatesServiceOptions>;
+}
+
+const MAIN_IDENTITY = 'main';
+// The About page needs nothing but its links; its bridge reaches no other channel.
+const ABOUT_CHANNELS: ReadonlySet<string> = new Set(['open-url']);
+
+const notAllowedFrom = (channel: string, identity: string): string =>
+  `The ${identity} window may not use "${channel}"; only the main window can.`;
+
+function identityOf(sender: unknown): string {
+  return isRecord(sender) && typeof sender.identity === 'string' ? sender.identity : MAIN_IDENTITY;
+}
+
+/** Lets a page other than the main window reach only the channels meant for it. */
+function guardSender(channel: string, handler: RequestHandler): RequestHandler {
+  return (request, sender) => {
+    const identity = identityOf(sender);
+    if (identity !== MAIN_IDENTITY && !ABOUT_CHANNELS.has(channel)) throw new Error(notAllowedFrom(channel, identity));
+    return handler(request, sender);
+  };
+}
+
+/** The scan state's two flags as plain properties of `host.scan`, for the quit guard. */
+function publishScanFlags(target: Record<string, unknown>, scan: ScanHost): void {
+  Object.defineProperty(target, 'isAuditRunning', {
+    get: () => scan.isAuditRunning(),
+    set: (value: unknown) => {
+      if (value === false) scan.state.isAuditRunning = false;
+    },
+    enumerable: true,
+    configurable: true,
+  });
+  Object.defineProperty(target, 'notionSyncActive', {
+    get: () => scan.notionSyncActive(),
+    set: (value: unknown) => {
+      if (value === false) scan.state.activeSyncs.clear();
+    },
+    enumerable: true,
+    configurable: true,
+  });
+}
+
+/**
+ * Registers every channel of the table on the host's shell, before any window exists, and
+ * answers the scan's share of the quit guard through `host.scan`.
+ */
+function registerChannels(host: DesktopHostLike, overrides: ChannelOverrides = {}): { scan: ScanHost; writtenPaths: WrittenPaths } {
+  const shell = host.shell;
+  const settings = overrides.settingsPort ?? settingsPortOf(host.settings);
+  const writtenPaths = createWrittenPaths();
+  const parent = (): unknown => host.mainWindowOrNull();
+  const system: SystemServices = {
+    openExternal: (url) => shell.openExternal(url),
+    openPath: (path) => shell.openPath(path),
+    showOpenDialog: (options) => shell.dialogs.showOpenDialog(parent(), options),
+    showMessageBox: (options) => shell.dialogs.showMessageBox(parent(), options),
+  };
+  const scan = createScanHost({
+    send: (channel, data) => host.send(channel, data),
+    config: () => settings.live(),
+    guidesManifest: () => (isRecord(host.state.guidesManifest) ? (host.state.guidesManifest as Record<string, never>) : {}),
+    showNotification: (title, body) => {
+      // The notification tool may be missing; the scan has ended either way.
+      void shell.notify(title, body).catch(() => undefined);
+    },
+    writtenPaths,
+    platform: shell.platform,
+    ...overrides.scan,
+  });
+  publishScanFlags(host.scan, scan);
+
+  const handlers: Record<string, RequestHandler> = {
+    ...createOwnChannelHandlers({
+      settings,
+      system,
+      writtenPaths,
+      updatesService: { appVersion: shell.appVersion, ...overrides.updatesService },
+    }),
+    ...createSettingsHandlers(settings, system),
+    ...scan.handlers,
+    'get-guides-manifest': () => (isRecord(host.state.guidesManifest) ? copyOf(host.state.guidesManifest) : {}),
+  };
+  const guarded = Object.fromEntries(Object.entries(handlers).map(([channel, handler]) => [channel, guardSender(channel, handler)]));
+  registerChannelTable(shell.ipcMain, guarded, {
+    'install-update': (_message, sender) => {
+      if (identityOf(sender) === MAIN_IDENTITY) host.installUpdate?.();
+    },
+  });
+  shell.server.onEventsSubscribed((identity) => {
+    if (identity === MAIN_IDENTITY) scan.pageSubscribed();
+  });
+  return { scan, writtenPaths };
+}
+
+/** Maps the settings store onto what the channels call. */
+function settingsPortOf(store: unknown): SettingsPort {
+  if (!isRecord(store)) throw new Error('The desktop host has no settings store to register the settings channels on.');
+  throw new Error('The settings store is not adapted to the channels yet.');
+}
+
+export { createOwnChannelHandlers, registerChannels, registerChannelTable, settingsPortOf, postToUpdatesEndpoint, readReportFile, isWebAddress };
 export type {
   AppConfig,
+  ChannelOverrides,
+  DesktopHostLike,
   ChannelRegistry,
   MessageBoxOptions,
   OneWayListener,

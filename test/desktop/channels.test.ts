@@ -8,7 +8,7 @@ import { CHANNELS } from '../../src/desktop/channel-table.js';
 import {
   createOwnChannelHandlers,
   postToUpdatesEndpoint,
-  registerChannels,
+  registerChannelTable,
   type OpenDialogOptions,
   type RequestHandler,
 } from '../../src/desktop/channels.js';
@@ -234,7 +234,7 @@ describe('registration', () => {
   it('registers one handler per request channel and one listener per one-way channel', () => {
     const handled: string[] = [];
     const listened: string[] = [];
-    registerChannels({ handle: (c) => void handled.push(c), on: (c) => void listened.push(c) }, allHandlers(), { 'install-update': () => undefined });
+    registerChannelTable({ handle: (c) => void handled.push(c), on: (c) => void listened.push(c) }, allHandlers(), { 'install-update': () => undefined });
     expect(handled).toHaveLength(23);
     expect(listened).toEqual(['install-update']);
   });
@@ -245,6 +245,6 @@ describe('registration', () => {
   ])('refuses %s', (_name, change, message) => {
     const h = allHandlers();
     change(h);
-    expect(() => registerChannels({ handle: () => undefined, on: () => undefined }, h as never, { 'install-update': () => undefined })).toThrow(message);
+    expect(() => registerChannelTable({ handle: () => undefined, on: () => undefined }, h as never, { 'install-update': () => undefined })).toThrow(message);
   });
 });

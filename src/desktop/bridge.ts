@@ -1,7 +1,9 @@
-// The page's `api` object, built from the channel table over the shell's transport. It runs
-// in the page: it imports only the table, which imports nothing.
+// The page's `api` object, built from the channel table over the shell's transport. Every
+// window page loads this module first, before its own scripts, and finds `window.api` in
+// place. It runs in the page: it imports only the table and the transport.
 
 import { CHANNELS, type ChannelSpec } from './channel-table.js';
+import * as shellTransport from './shell/bridge-transport.js';
 
 /** What the shell's page-side transport gives the bridge. */
 interface BridgeTransport {
@@ -65,6 +67,20 @@ function createBridgeApi(transport: BridgeTransport, extras: BridgeExtras): Brid
   api.appVersion = extras.appVersion;
   api.setZoom = (factor: unknown) => extras.setZoom(Number(factor));
   return Object.freeze(api) as BridgeApi;
+}
+
+declare global {
+  interface Window {
+    api: BridgeApi;
+  }
+}
+
+// Installed fixed, so a script of the page cannot swap the bridge for one of its own.
+if (typeof window !== 'undefined' && !('api' in window)) {
+  Object.defineProperty(window, 'api', {
+    value: createBridgeApi(shellTransport, { appVersion: shellTransport.appVersion(), setZoom: shellTransport.setZoom }),
+    enumerable: true,
+  });
 }
 
 export { createBridgeApi };

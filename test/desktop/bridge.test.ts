@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createBridgeApi, type BridgeTransport } from '../../src/desktop/bridge-api.js';
+import { createBridgeApi, type BridgeTransport } from '../../src/desktop/bridge.js';
 import { CHANNELS } from '../../src/desktop/channel-table.js';
 
 interface Call {
