@@ -34,9 +34,11 @@ export const PAGE_FOLDERS: readonly { prefix: string; folder: string; files?: re
   {
     prefix: '/desktop/',
     folder: 'desktop',
-    files: ['bridge.js', 'channel-table.js', 'about.html', 'about.css', 'about.js', 'shell/bridge-transport.js', 'shell/app-info.js'],
+    files: ['bridge.js', 'channel-table.js', 'about.html', 'about.css', 'about.js', 'about-mark.svg', 'shell/bridge-transport.js', 'shell/app-info.js'],
   },
   { prefix: '/reports/', folder: 'reports', files: ['date-format.page.js'] },
+  // The build's addresses, for the About page's links.
+  { prefix: '/', folder: '', files: ['build-settings.js'] },
 ];
 
 /** The bundled typefaces, served as `/fonts/<package>/<file>`. */
