@@ -11,6 +11,21 @@ import { isRecord, textOf } from '../values.js';
 import { channelsOf } from './channel-table.js';
 import { createScanHost, type ScanHost, type ScanHostDeps } from './scan-host.js';
 import { createSettingsHandlers, type SettingsPort } from './settings-channels.js';
+import {
+  applyProfile,
+  deleteProfile,
+  dismissNotice,
+  exportSettings,
+  getProfiles,
+  importSettings,
+  mergeConfig,
+  resetSettings,
+  saveConfig,
+  saveProfile,
+  setOutputDir,
+  SETTINGS_EXPORT_FILE_NAME,
+  type SettingsStore,
+} from './settings-store.js';
 import { createWrittenPaths, type WrittenPaths } from './written-paths.js';
 
 type AppConfig = Record<string, unknown>;
@@ -279,6 +294,7 @@ interface DesktopHostLike {
     dialogs: {
       showMessageBox(parent: unknown, options: MessageBoxOptions): Promise<{ response: number }>;
       showOpenDialog(parent: unknown, options: OpenDialogOptions & { directory?: boolean }): Promise<{ canceled: boolean; filePaths: string[] }>;
+      showSaveDialog(parent: unknown, options: OpenDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
     };
     openExternal(url: string): Promise<void>;
     openPath(path: string): Promise<string>;
@@ -286,9 +302,10 @@ interface DesktopHostLike {
     appVersion: string;
     platform: string;
   };
-  settings: unknown;
+  settings: SettingsStore;
   state: { guidesManifest: unknown };
-  scan: Record<string, unknown>;
+  /** The quit guard's view of the running work. */
+  scan: object;
   send(channel: string, data?: unknown): void;
   mainWindowOrNull(): unknown;
   installUpdate?: () => void;
@@ -322,7 +339,7 @@ function guardSender(channel: string, handler: RequestHandler): RequestHandler {
 }
 
 /** The scan state's two flags as plain properties of `host.scan`, for the quit guard. */
-function publishScanFlags(target: Record<string, unknown>, scan: ScanHost): void {
+function publishScanFlags(target: object, scan: ScanHost): void {
   Object.defineProperty(target, 'isAuditRunning', {
     get: () => scan.isAuditRunning(),
     set: (value: unknown) => {
@@ -347,9 +364,9 @@ function publishScanFlags(target: Record<string, unknown>, scan: ScanHost): void
  */
 function registerChannels(host: DesktopHostLike, overrides: ChannelOverrides = {}): { scan: ScanHost; writtenPaths: WrittenPaths } {
   const shell = host.shell;
-  const settings = overrides.settingsPort ?? settingsPortOf(host.settings);
-  const writtenPaths = createWrittenPaths();
   const parent = (): unknown => host.mainWindowOrNull();
+  const settings = overrides.settingsPort ?? settingsPortOf(host.settings, shell.dialogs, parent);
+  const writtenPaths = createWrittenPaths();
   const system: SystemServices = {
     openExternal: (url) => shell.openExternal(url),
     openPath: (path) => shell.openPath(path),
@@ -393,10 +410,43 @@ function registerChannels(host: DesktopHostLike, overrides: ChannelOverrides = {
   return { scan, writtenPaths };
 }
 
-/** Maps the settings store onto what the channels call. */
-function settingsPortOf(store: unknown): SettingsPort {
-  if (!isRecord(store)) throw new Error('The desktop host has no settings store to register the settings channels on.');
-  throw new Error('The settings store is not adapted to the channels yet.');
+const SETTINGS_DIALOG_TEXT = {
+  exportTitle: 'Export Halbrin Audit Settings',
+  jsonFilter: 'JSON',
+} as const;
+
+/** Maps the settings store, with the folder and save dialogs it needs, onto what the channels call. */
+function settingsPortOf(store: SettingsStore, dialogs: DesktopHostLike['shell']['dialogs'], parent: () => unknown): SettingsPort {
+  return {
+    live: () => store.current,
+    save: () => saveConfig(store),
+    mergeRequest: (patch) => mergeConfig(store, patch),
+    mergeImport: async (record) => {
+      const outcome = await importSettings(store, record);
+      if (!outcome.success) throw new Error(outcome.error);
+      return outcome.config;
+    },
+    chooseOutputDir: async () => {
+      const chosen = await dialogs.showOpenDialog(parent(), { defaultPath: textOf(store.current.outputDir), directory: true });
+      if (chosen.canceled || chosen.filePaths.length === 0) return null;
+      return setOutputDir(store, chosen.filePaths[0]);
+    },
+    exportSettings: async () => {
+      const chosen = await dialogs.showSaveDialog(parent(), {
+        title: SETTINGS_DIALOG_TEXT.exportTitle,
+        defaultPath: SETTINGS_EXPORT_FILE_NAME,
+        filters: [{ name: SETTINGS_DIALOG_TEXT.jsonFilter, extensions: ['json'] }],
+      });
+      if (chosen.canceled || !chosen.filePath) return { success: false };
+      return exportSettings(store, chosen.filePath);
+    },
+    resetSettings: () => resetSettings(store),
+    getProfiles: () => getProfiles(store),
+    saveProfile: (request) => saveProfile(store, request),
+    deleteProfile: (id) => deleteProfile(store, id),
+    applyProfile: (id) => applyProfile(store, id),
+    dismissNotice: (id) => dismissNotice(store, id),
+  };
 }
 
 export { createOwnChannelHandlers, registerChannels, registerChannelTable, settingsPortOf, postToUpdatesEndpoint, readReportFile, isWebAddress };
