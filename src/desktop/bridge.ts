@@ -75,8 +75,9 @@ declare global {
   }
 }
 
-// Installed fixed, so a script of the page cannot swap the bridge for one of its own.
-if (typeof window !== 'undefined' && !('api' in window)) {
+// Installed fixed, so a script of the page cannot swap the bridge for one of its own. Only an
+// own property counts as installed: an element with the id "api" also answers `window.api`.
+if (typeof window !== 'undefined' && Object.getOwnPropertyDescriptor(window, 'api') === undefined) {
   Object.defineProperty(window, 'api', {
     value: createBridgeApi(shellTransport, { appVersion: shellTransport.appVersion(), setZoom: shellTransport.setZoom }),
     enumerable: true,

@@ -42,7 +42,6 @@ interface OpenDialogOptions {
   title?: string;
   defaultPath?: string;
   filters?: Array<{ name: string; extensions: string[] }>;
-  properties?: string[];
 }
 
 interface MessageBoxOptions {
@@ -223,7 +222,6 @@ function createOwnChannelHandlers(deps: OwnChannelDeps): Record<string, RequestH
           title: TEXT.openReportTitle,
           defaultPath: outputDir !== '' ? outputDir : defaultOutputDir(),
           filters: [{ name: TEXT.reportFilterName, extensions: ['json'] }],
-          properties: ['openFile'],
         });
       } catch (err) {
         return { success: false, error: err instanceof Error ? err.message : String(err) };
