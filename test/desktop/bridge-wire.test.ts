@@ -109,6 +109,18 @@ async function openAppPage(): Promise<Page> {
   return page;
 }
 
+/** Resolves at the next opening of a main page's event stream. */
+function nextSubscription(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    host.shell.server.onEventsSubscribed((identity) => {
+      if (identity !== 'main' || done) return;
+      done = true;
+      resolve();
+    });
+  });
+}
+
 function post(channel: string, body: unknown, headers: Record<string, string>) {
   return fetch(`${host.shell.server.origin}/api/${channel}`, {
     method: 'POST',
@@ -269,7 +281,10 @@ describe('settings over the bridge', () => {
 describe('a scan over the bridge', () => {
   it('runs to its bundle: log, progress, budget pause and resume, audit-complete, the notification, then opens the results', async () => {
     const page = await openAppPage();
-    await page.evaluate((startUrl) => {
+    // Events sent before the page's stream is open are dropped, as in the app, whose page
+    // subscribes long before a scan can start: wait for this page's stream first.
+    const subscribed = nextSubscription();
+    await page.evaluate(() => {
       const api = (window as unknown as { api: Api }).api;
       const seen: Record<string, unknown[]> = { log: [], progress: [], budget: [], complete: [] };
       (window as unknown as { seen: unknown }).seen = seen;
@@ -280,8 +295,15 @@ describe('a scan over the bridge', () => {
         void api.sendBudgetAction({ action: 'continue' });
       });
       api.onAuditComplete((p: unknown) => seen.complete.push(p));
-      return api.startAudit({ url: startUrl, scanOptions: { wcag: true, pageBudget: 3, pageTimeout: 15, reportFilter: ['all'] } });
-    }, site.url('/'));
+    });
+    await subscribed;
+    expect(
+      await page.evaluate(
+        (startUrl) =>
+          (window as unknown as { api: Api }).api.startAudit({ url: startUrl, scanOptions: { wcag: true, pageBudget: 3, pageTimeout: 15, reportFilter: ['all'] } }),
+        site.url('/'),
+      ),
+    ).toEqual({ started: true });
     await page.waitForFunction(() => (window as unknown as { seen: { complete: unknown[] } }).seen.complete.length === 1, { timeout: 120_000 });
     const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, any[]> }).seen);
     const complete = seen.complete[0];
@@ -309,15 +331,17 @@ describe('a scan over the bridge', () => {
     host.settings.current.chromePath = join(work, 'no-chrome-here');
     const page = await openAppPage();
     try {
-      const complete = await page.evaluate(
-        (startUrl) =>
-          new Promise((resolve) => {
-            const api = (window as unknown as { api: Api }).api;
-            api.onAuditComplete((p: unknown) => resolve(p));
-            void api.startAudit({ url: startUrl, scanOptions: { wcag: true } });
-          }),
-        site.url('/'),
-      );
+      const subscribed = nextSubscription();
+      await page.evaluate(() => {
+        const w = window as unknown as { api: Api; complete: Promise<unknown> };
+        w.complete = new Promise((resolve) => w.api.onAuditComplete((p: unknown) => resolve(p)));
+      });
+      await subscribed;
+      const complete = await page.evaluate(async (startUrl) => {
+        const w = window as unknown as { api: Api; complete: Promise<unknown> };
+        await w.api.startAudit({ url: startUrl, scanOptions: { wcag: true } });
+        return w.complete;
+      }, site.url('/'));
       expect(complete).toEqual({ success: false, error: 'Google Chrome is required but was not found. Please install Chrome and try again.' });
       expect((await recorded('notify-send')).length).toBe(before);
     } finally {
