@@ -450,19 +450,22 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
 
 /** `npm start`: the host with windows where a display exists, the printed address elsewhere. */
 async function runFromCommandLine(argv: readonly string[]): Promise<void> {
+  let host: DesktopHost | null = null;
+  // Installed before start-up, so a signal that arrives while the host starts still quits.
+  const quitFromSignal = (): void => {
+    if (host) void host.quit();
+    else process.exit(0);
+  };
+  process.on('SIGINT', quitFromSignal);
+  process.on('SIGTERM', quitFromSignal);
+  process.on('SIGHUP', quitFromSignal);
   const servicesOrigin = process.env.HALBRIN_SERVICES_URL;
-  const host = await startDesktopHost({
+  host = await startDesktopHost({
     windows: !argv.includes('--no-window'),
     installRejectionNet: true,
     services: servicesOrigin ? { guideSiteUrl: servicesOrigin, noticeSiteUrl: servicesOrigin } : undefined,
     onQuit: () => process.exit(0),
   });
-  const quitFromSignal = (): void => {
-    void host.quit();
-  };
-  process.on('SIGINT', quitFromSignal);
-  process.on('SIGTERM', quitFromSignal);
-  process.on('SIGHUP', quitFromSignal);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

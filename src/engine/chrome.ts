@@ -97,7 +97,7 @@ export async function launchChromeAppWindow(executablePath: string, launch: AppW
   const placement: string[] = [];
   if (launch.width !== undefined && launch.height !== undefined) placement.push(`--window-size=${launch.width},${launch.height}`);
   if (launch.x !== undefined && launch.y !== undefined) placement.push(`--window-position=${launch.x},${launch.y}`);
-  return puppeteer.launch({
+  const browser = await puppeteer.launch({
     executablePath,
     headless: false,
     pipe: true,
@@ -112,6 +112,12 @@ export async function launchChromeAppWindow(executablePath: string, launch: AppW
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  // The automation client stops listening to the pipe once the browser has gone, and a
+  // reset that the dying browser leaves on the pipe afterwards would then be an uncaught
+  // error that ends the host: a window closed by the user is no failure.
+  const stdio = browser.process()?.stdio ?? [];
+  for (const stream of [stdio[3], stdio[4]]) stream?.on('error', () => undefined);
+  return browser;
 }
 
 /** Closes Chrome, killing it when a graceful close does not finish; never throws. */

@@ -66,6 +66,8 @@ export function readEventStream(server: LoopbackServer, count: number, onOpen: (
       },
       (res) => {
         let text = '';
+        // The stream ends with the host; a reset after the frames arrived is expected.
+        res.on('error', () => undefined);
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => {
           text += chunk;

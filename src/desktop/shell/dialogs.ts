@@ -163,8 +163,9 @@ export function createOsascriptDialogs(osascript: string, env: Env): DialogProvi
 }
 
 // ---------------------------------------------------------------------------------------
-// In the window: a modal <dialog> drawn in an isolated world of the page, so the page's own
-// scripts can neither see nor press it, and set up with text nodes only.
+// In the window: a modal <dialog> drawn from an isolated world of the page inside a closed
+// shadow root, so the page's own scripts can neither find nor press it, and built of text
+// nodes only.
 
 interface InWindowRequest {
   title: string;
@@ -226,7 +227,7 @@ function inWindowDialog(request: InWindowRequest): Promise<{ button: number; pat
       answered = true;
       const path = field ? field.value : '';
       dialog.close();
-      dialog.remove();
+      host.remove();
       resolve({ button, path });
     };
     request.buttons.forEach((label, index) => {
@@ -242,7 +243,11 @@ function inWindowDialog(request: InWindowRequest): Promise<{ button: number; pat
       event.preventDefault();
       answer(request.cancelId);
     });
-    document.body.append(dialog);
+    // A closed shadow root keeps the box out of the page's own queries and clicks.
+    const host = document.createElement('halbrin-shell-dialog');
+    const root = host.attachShadow({ mode: 'closed' });
+    root.append(dialog);
+    document.body.append(host);
     dialog.showModal();
   });
 }
