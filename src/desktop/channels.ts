@@ -303,7 +303,7 @@ interface DesktopHostLike {
   settings: SettingsStore;
   state: { guidesManifest: unknown };
   /** The quit guard's view of the running work. */
-  scan: object;
+  scan: { isAuditRunning: boolean; notionSyncActive: boolean };
   send(channel: string, data?: unknown): void;
   mainWindowOrNull(): unknown;
   installUpdate?: () => void;
@@ -336,26 +336,6 @@ function guardSender(channel: string, handler: RequestHandler): RequestHandler {
   };
 }
 
-/** The scan state's two flags as plain properties of `host.scan`, for the quit guard. */
-function publishScanFlags(target: object, scan: ScanHost): void {
-  Object.defineProperty(target, 'isAuditRunning', {
-    get: () => scan.isAuditRunning(),
-    set: (value: unknown) => {
-      if (value === false) scan.state.isAuditRunning = false;
-    },
-    enumerable: true,
-    configurable: true,
-  });
-  Object.defineProperty(target, 'notionSyncActive', {
-    get: () => scan.notionSyncActive(),
-    set: (value: unknown) => {
-      if (value === false) scan.state.activeSyncs.clear();
-    },
-    enumerable: true,
-    configurable: true,
-  });
-}
-
 /**
  * Registers every channel of the table on the host's shell, before any window exists, and
  * answers the scan's share of the quit guard through `host.scan`.
@@ -381,9 +361,14 @@ function registerChannels(host: DesktopHostLike, overrides: ChannelOverrides = {
     },
     writtenPaths,
     platform: shell.platform,
+    // The quit guard reads these two and clears them on "Quit Anyway", after which nothing
+    // waits for the running work any more.
+    onWorkChange: (flags) => {
+      host.scan.isAuditRunning = flags.isAuditRunning;
+      host.scan.notionSyncActive = flags.notionSyncActive;
+    },
     ...overrides.scan,
   });
-  publishScanFlags(host.scan, scan);
 
   const handlers: Record<string, RequestHandler> = {
     ...createOwnChannelHandlers({

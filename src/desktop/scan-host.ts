@@ -52,6 +52,8 @@ interface ScanHostDeps {
   /** Gives the Notion copy's function for one sync. */
   loadNotionSync?: () => Promise<NotionSyncFn>;
   consoleError?: (text: string) => void;
+  /** Told each time a scan or a Notion sync starts or ends, for the quit guard. */
+  onWorkChange?: (flags: { isAuditRunning: boolean; notionSyncActive: boolean }) => void;
 }
 
 interface ScanState {
@@ -240,11 +242,16 @@ function createScanHost(deps: ScanHostDeps) {
 
   const log = (text: string, level: LogLevel = 'info'): void => deps.send('audit-log', { text, level });
 
+  function publishWork(): void {
+    deps.onWorkChange?.({ isAuditRunning: state.isAuditRunning, notionSyncActive: state.activeSyncs.size > 0 });
+  }
+
   function endRun(): void {
     state.isAuditRunning = false;
     state._activeScan = null;
     state.runningUrl = null;
     state.lastProgress = null;
+    publishWork();
   }
 
   function notifyComplete(title: string, body: string): void {
@@ -288,6 +295,7 @@ function createScanHost(deps: ScanHostDeps) {
 
   async function runAuditAsync(startUrl: string, scanOptions: ScanOptions, generation: number): Promise<void> {
     state.isAuditRunning = true;
+    publishWork();
     const config = deps.config();
     const control = createControl(config);
     state._activeScan = control;
@@ -394,6 +402,7 @@ function createScanHost(deps: ScanHostDeps) {
     state.syncIdCounter += 1;
     const syncId = state.syncIdCounter;
     state.activeSyncs.add(syncId);
+    publishWork();
     const domain = domainOf(startUrl);
     const pages = Array.isArray(results.pages) ? (results.pages as unknown as Array<Record<string, unknown>>) : [];
     const total = pages.filter((page) => page.skipped !== true && Array.isArray(page.violations) && page.violations.length > 0).length;
@@ -402,6 +411,7 @@ function createScanHost(deps: ScanHostDeps) {
 
     const settle = (payload: Record<string, unknown>): void => {
       state.activeSyncs.delete(syncId);
+      publishWork();
       deps.send('notion-sync-complete', { syncId, ...payload });
     };
     const sync = async (): Promise<void> => {
@@ -445,6 +455,7 @@ function createScanHost(deps: ScanHostDeps) {
     const generation = state.auditGeneration;
     // Set before the reply, so a start arriving right after this one is refused.
     state.isAuditRunning = true;
+    publishWork();
     void runAuditAsync(url, scanOptions, generation).catch((err) => {
       const message = messageOf(err);
       endRun();
@@ -528,6 +539,7 @@ function createScanHost(deps: ScanHostDeps) {
     clearWorkFlags: () => {
       state.isAuditRunning = false;
       state.activeSyncs.clear();
+      publishWork();
     },
   };
 }

@@ -377,7 +377,9 @@ describe('the background Notion copy', () => {
     };
     const results = { siteTitle: 'T', auditDate: new Date().toISOString(), pagesAudited: 1, emptyAudit: false, pages: [] };
     let calls = 0;
+    const flags: Array<{ isAuditRunning: boolean; notionSyncActive: boolean }> = [];
     const host = harness({
+      onWorkChange: (f) => void flags.push(f),
       loadNotionSync: async () => stub,
       runAudit: async () => ((calls += 1), { aborted: false, results: { ...results } as never, insights: null, auditLog: [] }),
       writeReportBundle: async () => ({ auditFolder: '/tmp/x', auditFilename: 'x', auditTitle: 'x', jsonPath: null, pdfPath: null, markdownDir: null, csvDir: null, zipPath: null, errors: [] }),
@@ -402,6 +404,9 @@ describe('the background Notion copy', () => {
     expect(host.logs()).toContain('Notion sync failed: Notion 401: API token is invalid.');
     expect(host.host.notionSyncActive()).toBe(false);
     expect(calls).toBe(2);
+    // The quit guard's copy followed: a sync still ran after the first one settled.
+    expect(flags.at(-2)).toEqual({ isAuditRunning: false, notionSyncActive: true });
+    expect(flags.at(-1)).toEqual({ isAuditRunning: false, notionSyncActive: false });
   });
 });
 
