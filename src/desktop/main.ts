@@ -208,7 +208,6 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     guideSiteUrl: options.services?.guideSiteUrl ?? BUILD_SETTINGS.guideSiteUrl,
     noticeSiteUrl: options.services?.noticeSiteUrl ?? BUILD_SETTINGS.noticeSiteUrl,
   };
-  const windowless = !shell.windowsAvailable;
   const inFlight = new Set<ClientRequest>();
   const timers = new Set<NodeJS.Timeout>();
   const boundsDelay = options.boundsSaveDelayMs ?? BOUNDS_SAVE_DELAY_MS;
@@ -228,7 +227,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
 
   const send = (channel: string, data?: unknown): void => {
     // Without windows the user's browser tab is the main window for as long as it listens.
-    if (!windowless && !mainWindowOrNull()) return;
+    if (!host.windowless && !mainWindowOrNull()) return;
     shell.server.sendEvent('main', channel, data);
   };
 
@@ -261,7 +260,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     state,
     scan,
     services,
-    windowless,
+    windowless: !shell.windowsAvailable,
     oneTimeUrl: null,
     send,
     log,
@@ -269,7 +268,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     closed,
 
     async createWindow() {
-      if (windowless) {
+      if (host.windowless) {
         host.oneTimeUrl = shell.server.issueOneTimeUrl('main');
         (options.print ?? ((line: string) => console.log(line)))(openAddressLine(host.oneTimeUrl));
         return;
@@ -310,7 +309,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
         await state.aboutWindow.focus();
         return;
       }
-      if (windowless) return;
+      if (host.windowless) return;
       const win = await shell.openWindow({
         identity: 'about',
         path: `/desktop/about.html?v=${encodeURIComponent(shell.appVersion)}`,
@@ -439,8 +438,11 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
 
   // Ready: each step starts without waiting for the one before it.
   host.buildAppMenu();
-  const windowReady = host.createWindow().catch((err: unknown) => {
-    console.error(`${CONSOLE_PREFIX} The main window could not open: ${rejectionMessage(err)}`);
+  const windowReady = host.createWindow().catch(async (err: unknown) => {
+    // A Chrome that cannot show a window still leaves the user's own browser.
+    console.error(`${CONSOLE_PREFIX} The main window could not open: ${rejectionMessage(err)}. Open the address below in your browser instead.`);
+    host.windowless = true;
+    await host.createWindow();
   });
   void host.fetchGuidesManifest();
   void host.fetchNotice();

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, watch } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -62,6 +62,14 @@ describe('without a display', () => {
     const cookie = String(exchange.headers['set-cookie']).split(';')[0];
     expect((await wire(server, '/', { method: 'GET', cookie })).status).not.toBe(403);
     expect((await wire(server, `${url.pathname}${url.search}`, { method: 'GET', cookie: null })).status).toBe(403);
+  });
+});
+
+describe('a Chrome that cannot open a window', () => {
+  it('leaves the printed address instead', async () => {
+    const { host, printed } = await windowlessHost({ windows: true, env: { ...process.env, DISPLAY: ':0' }, chromePath: '/bin/false' });
+    expect(host.windowless).toBe(true);
+    expect(printed).toEqual([expect.stringMatching(/^Halbrin Audit: open http:\/\/127\.0\.0\.1:\d+\/\?key=/)]);
   });
 });
 
@@ -314,6 +322,28 @@ describe('with windows', () => {
 
     const second = await windowedHost(data);
     expect(second.mainWindowOrNull()?.getBounds()).toEqual({ x: 60, y: 50, width: 900, height: 760 });
+  });
+
+  it('writes the settings file once for a run of quick resizes, after the last one', async () => {
+    const data = await tempDir();
+    const host = await windowedHost(data);
+    const win = host.mainWindowOrNull() as NonNullable<ReturnType<DesktopHost['mainWindowOrNull']>>;
+    const writes: string[] = [];
+    const watcher = watch(data, (_event, name) => {
+      if (name === 'config.json') writes.push(name);
+    });
+    try {
+      for (let step = 0; step < 6; step += 1) {
+        await win.setBounds({ x: 20 + step * 10, y: 20, width: 800 + step * 10, height: 720 });
+      }
+      await waitFor(() => writes.length > 0, 'the bounds to be saved');
+      // Well past the pause: a second write would have happened by now.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(writes).toHaveLength(1);
+      expect(JSON.parse(await readFile(join(data, 'config.json'), 'utf8')).windowBounds).toEqual({ x: 70, y: 20, width: 850, height: 720 });
+    } finally {
+      watcher.close();
+    }
   });
 
   it('opens one About window however often it is asked for, at its fixed size', async () => {

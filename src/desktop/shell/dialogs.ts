@@ -333,6 +333,55 @@ export function createInWindowDialogs(fallbackWindow: () => AppWindow | null): D
 }
 
 // ---------------------------------------------------------------------------------------
+// On the terminal: without windows and without a dialog program, the person who started the
+// application from a terminal is asked there, so a quit question is never answered for them.
+
+export function createTerminalDialogs(input: NodeJS.ReadableStream, output: NodeJS.WritableStream): DialogProvider {
+  const ask = async (question: string): Promise<string | null> => {
+    const { createInterface } = await import('node:readline');
+    return new Promise((resolve) => {
+      const rl = createInterface({ input, output, terminal: (input as { isTTY?: boolean }).isTTY === true });
+      let settled = false;
+      const finish = (answer: string | null): void => {
+        if (settled) return;
+        settled = true;
+        rl.close();
+        resolve(answer);
+      };
+      rl.on('SIGINT', () => finish(null));
+      rl.on('close', () => finish(null));
+      rl.question(question, (answer) => finish(answer));
+    });
+  };
+  const askPath = async (title: string, defaultPath: string): Promise<string | null> => {
+    const answer = await ask(`${title}${defaultPath ? ` [${defaultPath}]` : ''}: `);
+    if (answer === null) return null;
+    const path = answer.trim() === '' ? defaultPath : answer.trim();
+    return path === '' ? null : path;
+  };
+  return {
+    kind: 'terminal',
+    async showMessageBox(_parent, options) {
+      const cancelId = cancelIdOf(options);
+      const lines = [options.title, options.message, options.detail].filter(Boolean).join('\n');
+      const choices = options.buttons.map((label, index) => `${index + 1}) ${label}`).join('  ');
+      const answer = await ask(`\n${lines}\n${choices} [${(options.defaultId ?? 0) + 1}]: `);
+      if (answer === null) return { response: cancelId };
+      const picked = answer.trim() === '' ? (options.defaultId ?? 0) : Number(answer.trim()) - 1;
+      return { response: Number.isInteger(picked) && picked >= 0 && picked < options.buttons.length ? picked : cancelId };
+    },
+    async showOpenDialog(_parent, options) {
+      const path = await askPath(options.title ?? (options.directory ? 'Folder' : 'File'), options.defaultPath ?? '');
+      return path === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [path] };
+    },
+    async showSaveDialog(_parent, options) {
+      const path = await askPath(options.title ?? 'Save as', options.defaultPath ?? '');
+      return path === null ? { canceled: true } : { canceled: false, filePath: path };
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------
 // Scripted answers, for tests: each call takes the next answer and records what it was asked.
 
 export type ScriptedAnswer =

@@ -4,7 +4,7 @@
 
 import { join } from 'node:path';
 import { resolveChromePath } from '../../engine/chrome.js';
-import { createPlatformDialogs, type DialogProvider } from './dialogs.js';
+import { createPlatformDialogs, createTerminalDialogs, type DialogProvider } from './dialogs.js';
 import type { IpcMain } from './ipc.js';
 import { createPlatformServices, readAppVersion, userDataDir, type Env } from './platform.js';
 import { startLoopbackServer, type LoopbackServer } from './server.js';
@@ -67,6 +67,12 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const windows = new Set<AppWindow>();
   const services = createPlatformServices(env, platform);
   const mainOf = (): AppWindow | null => [...windows].find((w) => w.identity === 'main' && !w.isDestroyed()) ?? null;
+  const chooseDialogs = (): DialogProvider => {
+    const platformDialogs = createPlatformDialogs(env, platform, mainOf);
+    // Without windows there is no window to ask in; a terminal, when there is one, serves.
+    if (platformDialogs.kind === 'in-window' && reason !== null && process.stdin.isTTY) return createTerminalDialogs(process.stdin, process.stderr);
+    return platformDialogs;
+  };
 
   return {
     ipcMain: server.ipcMain,
@@ -87,7 +93,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       return win;
     },
     openWindows: () => [...windows].filter((w) => !w.isDestroyed()),
-    dialogs: options.dialogs ?? createPlatformDialogs(env, platform, mainOf),
+    dialogs: options.dialogs ?? chooseDialogs(),
     openExternal: services.openExternal,
     openPath: services.openPath,
     notify: services.notify,

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { PassThrough } from 'node:stream';
 import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import {
   createInWindowDialogs,
   createPlatformDialogs,
   createScriptedDialogs,
+  createTerminalDialogs,
   createZenityDialogs,
 } from '../../../src/desktop/shell/dialogs.js';
 import type { AppWindow } from '../../../src/desktop/shell/windows.js';
@@ -125,5 +127,24 @@ describe('scripted dialogs', () => {
     expect(await dialogs.showSaveDialog(null, {})).toEqual({ canceled: false, filePath: '/t/x.json' });
     expect(dialogs.asked.map((a) => a.kind)).toEqual(['message', 'save']);
     await expect(dialogs.showOpenDialog(null, {})).rejects.toThrow(/No scripted answer/);
+  });
+});
+
+describe('terminal dialogs', () => {
+  it.each([
+    ['1\n', 0],
+    ['\n', 1],
+    ['7\n', 1],
+    [null, 1],
+  ])('answer the quit question typed as %j with button %i', async (typed, response) => {
+    const input = new PassThrough();
+    const output = new PassThrough();
+    let shown = '';
+    output.on('data', (c: Buffer) => (shown += c.toString()));
+    const answer = createTerminalDialogs(input, output).showMessageBox(null, QUIT_BOX);
+    if (typed === null) input.end();
+    else input.write(typed);
+    expect(await answer).toEqual({ response });
+    expect(shown).toContain('Audit in Progress\nAn audit is in progress.\nQuitting now will stop the current audit. Quit anyway?\n1) Quit Anyway  2) Cancel [2]: ');
   });
 });
