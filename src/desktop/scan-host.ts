@@ -70,6 +70,8 @@ interface ScanState {
 }
 
 const CHROME_MISSING_CODE = 'chrome-missing';
+// The engine's events that reach the window unchanged; no other name becomes a channel.
+const FORWARDED_EVENTS: ReadonlySet<string> = new Set(['audit-progress', 'pattern-suggested', 'pattern-updated', 'pattern-applied', 'budget-reached']);
 const MAC_SOUND = '/System/Library/Sounds/Glass.aiff';
 
 const TEXT = {
@@ -279,6 +281,7 @@ function createScanHost(deps: ScanHostDeps) {
     return {
       onLog: (text: string, level?: LogLevel) => log(text, level ?? 'info'),
       onEvent: (name: string, payload: unknown) => {
+        if (!FORWARDED_EVENTS.has(name)) return;
         if (control === state._activeScan && name === 'audit-progress') state.lastProgress = payload;
         deps.send(name, payload);
       },
