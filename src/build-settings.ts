@@ -12,6 +12,8 @@ export const BUILD_SETTINGS = {
   noticeSiteUrl: 'https://halbrin.example',
   /** The maker's name on the About page. */
   companyName: 'Halbrin',
-  // Serves the update feed under /releases/audit/ and the download page /audit.
+  /** Serves the update feed under /releases/audit/ and the download page /audit. */
   updateSiteUrl: 'https://halbrin.example',
+  /** The product-update e-mail list service. */
+  updatesServiceUrl: 'https://halbrin.example',
 } as const;
