@@ -7,6 +7,7 @@ import { get as httpsGet } from 'node:https';
 import { pathToFileURL } from 'node:url';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { isRecord } from '../values.js';
+import { createAutoUpdater } from './auto-update.js';
 import { registerChannels } from './channels.js';
 import { openCredentialStore } from './shell/credentials.js';
 import { startShell, userDataDir, type AppWindow, type DialogProvider, type Shell } from './shell/index.js';
@@ -48,6 +49,7 @@ export interface QuitEvent {
 export interface ServiceUrls {
   guideSiteUrl: string;
   noticeSiteUrl: string;
+  updateSiteUrl: string;
 }
 
 export interface DesktopHost {
@@ -68,6 +70,8 @@ export interface DesktopHost {
   buildAppMenu(): void;
   fetchGuidesManifest(): Promise<void>;
   fetchNotice(): Promise<void>;
+  /** The answer to the window's "Restart now" (the `install-update` message). */
+  installUpdate(): void;
   handleQuitAttempt(event: QuitEvent): Promise<void>;
   /** Asks to quit, through the quit guard; resolves true when the application has shut down. */
   quit(): Promise<boolean>;
@@ -90,6 +94,10 @@ export interface DesktopHostOptions {
   /** The pause after the last move or resize before the bounds are saved. */
   boundsSaveDelayMs?: number;
   boundsPollMs?: number;
+  /** Sets the auto-updater going once the window is up (the real application does; tests may not). */
+  autoUpdate?: boolean;
+  /** The auto-updater's client, in place of the application's own (tests). */
+  updateClient?: Parameters<typeof createAutoUpdater>[0]['client'];
   /** Installs the process-wide rejection net (the real application does; tests may not). */
   installRejectionNet?: boolean;
   /** Writes the one-time address line when there is no window. */
@@ -207,6 +215,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const services: ServiceUrls = {
     guideSiteUrl: options.services?.guideSiteUrl ?? BUILD_SETTINGS.guideSiteUrl,
     noticeSiteUrl: options.services?.noticeSiteUrl ?? BUILD_SETTINGS.noticeSiteUrl,
+    updateSiteUrl: options.services?.updateSiteUrl ?? BUILD_SETTINGS.updateSiteUrl,
   };
   const inFlight = new Set<ClientRequest>();
   const timers = new Set<NodeJS.Timeout>();
@@ -254,6 +263,23 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     });
   };
 
+  // Created before any window, so the install request finds it; it does nothing until set up.
+  const updater = createAutoUpdater({
+    send,
+    showMessageBox: (box) => shell.dialogs.showMessageBox(mainWindowOrNull(), box),
+    notifications: {
+      isSupported: () => shell.canNotify(),
+      // A missing or failing notifier only costs the notification; the banner says the same.
+      show: (title, body) => void shell.notify(title, body).catch(() => undefined),
+    },
+    openPath: (path) => shell.openPath(path),
+    userDataPath: dataDir,
+    appVersion: shell.appVersion,
+    updateSiteUrl: services.updateSiteUrl,
+    client: options.updateClient,
+    platform: platform as NodeJS.Platform,
+  });
+
   const host: DesktopHost = {
     shell,
     settings,
@@ -266,6 +292,10 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     log,
     mainWindowOrNull,
     closed,
+
+    installUpdate() {
+      void updater.handleInstallUpdate();
+    },
 
     async createWindow() {
       if (host.windowless) {
@@ -414,6 +444,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
         }
       }
       shuttingDown = true;
+      updater.stopAutoUpdater();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       if (state.boundsTimer) clearTimeout(state.boundsTimer);
@@ -446,6 +477,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   });
   void host.fetchGuidesManifest();
   void host.fetchNotice();
+  if (options.autoUpdate) void windowReady.then(() => updater.setupAutoUpdater());
   await windowReady;
   return host;
 }
@@ -465,7 +497,8 @@ async function runFromCommandLine(argv: readonly string[]): Promise<void> {
   host = await startDesktopHost({
     windows: !argv.includes('--no-window'),
     installRejectionNet: true,
-    services: servicesOrigin ? { guideSiteUrl: servicesOrigin, noticeSiteUrl: servicesOrigin } : undefined,
+    autoUpdate: true,
+    services: servicesOrigin ? { guideSiteUrl: servicesOrigin, noticeSiteUrl: servicesOrigin, updateSiteUrl: servicesOrigin } : undefined,
     onQuit: () => process.exit(0),
   });
 }

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../../src/desktop/main.js';
 import { createScriptedDialogs, type ScriptedDialogs } from '../../src/desktop/shell/index.js';
+import { createUpdateClient } from '../../src/desktop/update-client/index.js';
 import { serveSite, type FixtureSite } from '../helpers/fixture-server.js';
 import { pageAppRoot, readEventStream, startXvfb, tempDir, waitFor, wire, type VirtualDisplay } from '../helpers/desktop.js';
 
@@ -206,6 +207,23 @@ describe('events to the main page', () => {
     });
     expect(text).toContain('event: audit-log\ndata: {"text":"Crawling...","level":"info"}');
     expect(text).toContain('event: audit-log\ndata: {"text":"Fatal error: x","level":"error"}');
+  });
+});
+
+describe('the install request', () => {
+  it('reaches the auto-updater, which refuses an install with nothing staged', async () => {
+    const { host, dialogs } = await windowlessHost({
+      updateClient: createUpdateClient({ currentVersion: '0.1.0', pendingDir: join(await tempDir(), 'pending') }),
+    });
+    dialogs.answer({ kind: 'message', response: 0 });
+    let answer: Awaited<ReturnType<typeof wire>> | undefined;
+    const text = await readEventStream(host.shell.server, 1, () => {
+      void wire(host.shell.server, '/api/install-update', { body: 'null' }).then((reply) => (answer = reply));
+    });
+    expect(answer?.status).toBe(204);
+    expect(text).toContain('event: update-state\ndata: {"status":"none"}');
+    await waitFor(() => dialogs.asked.length === 1, 'the box');
+    expect(dialogs.asked[0].options).toMatchObject({ title: 'Update Not Needed' });
   });
 });
 

@@ -44,6 +44,8 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
   openPath(path: string): Promise<string>;
   notify(title: string, body: string): Promise<void>;
+  /** Whether a notifier exists here, for callers that skip the notification otherwise. */
+  canNotify(): boolean;
   close(): Promise<void>;
 }
 
@@ -97,6 +99,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     openExternal: services.openExternal,
     openPath: services.openPath,
     notify: services.notify,
+    canNotify: services.canNotify,
     async close() {
       await Promise.all([...windows].map((w) => w.close()));
       await server.close();
