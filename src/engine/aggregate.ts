@@ -43,7 +43,7 @@ export const AGGREGATE_LOG = {
     `Found ${total} PDF document(s) (${linked} linked, ${direct} served directly)`,
   linkCheckStart: (n: number) => `Checking ${n} link(s) for broken URLs (PDFs + external)...`,
   offline: (n: number) =>
-    `No outside host name could be resolved - this machine looks offline, so ${n} link(s) are reported as unverifiable, not broken. Re-run the link check with a network connection.`,
+    `Link check: no outside host name could be resolved - this machine looks offline, so ${n} link(s) are reported as unverifiable, not broken. Re-run the scan with a network connection to check them.`,
   linkCheckComplete: (ok: number, broken: number, unverified: number) =>
     `Link check complete - ${ok} OK, ${broken} broken${
       unverified > 0

@@ -4,6 +4,7 @@ import { createCrawlQueue, enqueue, isQueued, takeFront } from '../../src/engine
 import { detectScanWarning, failureMessage, isFrameError } from '../../src/engine/crawl.js';
 import { DEADLINE_CODE } from '../../src/engine/deadline.js';
 import { serveHostileSite } from '../fixtures/hostile-site.js';
+import { serveRoughSite, UNRESOLVABLE_PARTNER, type RoughSite } from '../fixtures/rough-site.js';
 import type { FixtureSite } from '../helpers/fixture-server.js';
 
 describe('failure texts and frame errors', () => {
@@ -121,5 +122,100 @@ describe('pages that try to break the crawl', () => {
     expect(run.aborted).toBe(false);
     expect(run.results!.pagesAudited).toBe(3);
     expect(run.results!.pagesFailed).toBe(2);
+  });
+});
+
+describe('a crawl of a site as plain servers and careless pages answer', () => {
+  let rough: RoughSite;
+  let run: AuditRun;
+  const logs: Array<[string, string]> = [];
+  const at = (path: string) => rough.site.url(path);
+  const entry = (path: string) => run.results!.pages.find((p) => p.url === at(path));
+
+  beforeAll(async () => {
+    rough = await serveRoughSite();
+    run = await runAudit({
+      startUrl: `${rough.site.url('/')}`,
+      scanOptions: { wcag: true, pdfs: true, links: true, pageTimeout: 10 },
+      hooks: { onLog: (text, level) => void logs.push([text, level]) },
+    });
+  }, 180_000);
+
+  afterAll(async () => {
+    await rough.close();
+  });
+
+  it.each([
+    ['/gone', 'HTTP 404 Not Found'],
+    ['/error', 'HTTP 500 Internal Server Error'],
+  ])('fails %s, whose main document answers with an error status, and follows none of its links', (path, error) => {
+    expect(entry(path)).toMatchObject({ title: '', violations: [], error });
+    expect(logs).toContainEqual([`  -> ERROR: ${error}`, 'error']);
+    expect(rough.site.requests.some((r) => r.path.startsWith('/only-from-'))).toBe(false);
+  });
+
+  it.each([
+    ['/robots.txt', 'text/plain'],
+    ['/api/data', 'application/json'],
+    ['/logo', 'image/png'],
+    ['/export', 'application/zip'],
+    ['/report', 'text/csv'],
+  ])('skips %s, a %s answer, naming its type, neither audited nor failed', (path, type) => {
+    expect(entry(path)).toEqual({
+      url: at(path),
+      title: '',
+      violations: [],
+      skipped: true,
+      skipReason: `non-html: ${type}`,
+      finalUrl: at(path),
+      foundOn: at(''),
+    });
+    expect(logs).toContainEqual([`  -> skipped (not an HTML page: ${type})`, 'info']);
+  });
+
+  it('audits a page that redirects once, under its queued address, and takes its target as visited', () => {
+    const urls = run.results!.pages.map((p) => p.url);
+    expect(entry('/old')).toMatchObject({ title: 'New', finalUrl: at('/new') });
+    expect(urls).not.toContain(at('/new'));
+    // Reached directly first, then again through a redirect: one entry for the page.
+    expect(entry('/later')).toMatchObject({ title: 'Later' });
+    expect(entry('/later')).not.toHaveProperty('finalUrl');
+    expect(entry('/moved-later')).toMatchObject({ skipped: true, skipReason: 'redirect-to-visited', finalUrl: at('/later') });
+    expect(run.results!.pages.filter((p) => p.title === 'New' || p.title === 'Later')).toHaveLength(2);
+  });
+
+  it('treats another port as another site and the same port written out as this one', () => {
+    const neighbour = `http://127.0.0.1:${rough.neighbour.port}`;
+    expect(run.results!.pages.some((p) => p.url.startsWith(neighbour))).toBe(false);
+    expect(rough.neighbour.requests.every((r) => r.method === 'HEAD' || r.method === 'GET')).toBe(true);
+    expect(rough.neighbour.requests.every((r) => !r.headers['user-agent']?.includes('HalbrinAuditBot'))).toBe(true);
+    expect(entry('/plain')).toMatchObject({ title: 'Plain' });
+  });
+
+  it('closes the popups a page opens before they can write into any later page', () => {
+    const popupAt = run.results!.pages.findIndex((p) => p.url === at('/popup'));
+    const later = run.results!.pages.slice(popupAt + 1).filter((p) => !p.skipped && !p.error);
+    expect(later.length).toBeGreaterThan(2);
+    for (const page of later) {
+      expect(page.title).not.toBe('Injected');
+      expect(page.violations.some((v) => v.nodes.some((n) => n.html.includes('injected.png')))).toBe(false);
+    }
+    expect(entry('/after-popup')).toMatchObject({ title: 'After popup', violations: [] });
+  });
+
+  it('lists a PDF linked with and without a fragment once', () => {
+    expect(run.results!.pdfLinks).toEqual([{ url: at('/doc.pdf'), text: 'Doc', foundOn: at('') }]);
+  });
+
+  it('reports one unresolvable outside host among resolvable ones as broken', () => {
+    expect(run.results!.brokenLinks).toMatchObject([{ url: UNRESOLVABLE_PARTNER, ok: false, failureMode: 'dns' }]);
+    expect(logs.some(([text]) => text.includes('looks offline'))).toBe(false);
+  });
+
+  it('counts only the real HTML pages as audited', () => {
+    const results = run.results!;
+    expect(results.pagesAudited).toBe(6); // home, /old (New), /later, /plain, /popup, /after-popup
+    expect(results.pagesFailed).toBe(2);
+    expect(results.scanWarnings).toEqual([]);
   });
 });
