@@ -1,9 +1,16 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAudit, type AuditRun } from '../../src/engine/audit-engine.js';
 import { createCrawlQueue, enqueue, isQueued, takeFront } from '../../src/engine/crawl-queue.js';
 import { detectScanWarning, failureMessage, isFrameError } from '../../src/engine/crawl.js';
 import { DEADLINE_CODE } from '../../src/engine/deadline.js';
 import { serveHostileSite } from '../fixtures/hostile-site.js';
+import { saveCsv } from '../../src/reports/csv-export.js';
+import { saveMarkdown } from '../../src/reports/markdown-export.js';
+import { buildHtml } from '../../src/reports/pdf-export.js';
+import { buildReportView } from '../../src/reports/pdf-export/report-view.js';
 import { serveRoughSite, UNRESOLVABLE_PARTNER, type RoughSite } from '../fixtures/rough-site.js';
 import type { FixtureSite } from '../helpers/fixture-server.js';
 
@@ -210,6 +217,28 @@ describe('a crawl of a site as plain servers and careless pages answer', () => {
   it('reports one unresolvable outside host among resolvable ones as broken', () => {
     expect(run.results!.brokenLinks).toMatchObject([{ url: UNRESOLVABLE_PARTNER, ok: false, failureMode: 'dns' }]);
     expect(logs.some(([text]) => text.includes('looks offline'))).toBe(false);
+  });
+
+  it('names the error pages as failed in every report', async () => {
+    const results = run.results!;
+    results.auditTitle = 'Rough';
+    results.auditFilename = 'rough';
+    const folder = await mkdtemp(join(tmpdir(), 'rough-reports-'));
+    try {
+      const auditFolder = await saveMarkdown(results, folder);
+      const markdown = await readFile(join(auditFolder, 'markdown', (await readdir(join(auditFolder, 'markdown'))).find((f) => f.endsWith('_report.md'))!), 'utf8');
+      const paths = await saveCsv(results, folder);
+      const csv = await readFile(paths.summaryPath!, 'utf8');
+      const view = buildReportView(results.pages, []);
+      const pdfHtml = buildHtml(results, view.processedPages, view.pagesWithIssues, view.cleanPages, view.impactCounts, {});
+      for (const [name, text] of [['Markdown', markdown], ['CSV', csv], ['PDF', pdfHtml]]) {
+        expect(text, name).toContain('HTTP 404 Not Found');
+        expect(text, name).toContain('HTTP 500 Internal Server Error');
+        expect(text, name).toContain(at('/gone'));
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('counts only the real HTML pages as audited', () => {
