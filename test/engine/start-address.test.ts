@@ -129,4 +129,12 @@ describe('a site behind a login', () => {
     expect(authorizationsBy('other.localhost').every((a) => a === null)).toBe(true);
     expect(authorizationsBy('other.localhost').length).toBeGreaterThan(0);
   }, 60_000);
+
+  it('fails the page with its status when the login is refused, asking no more than once', async () => {
+    const before = site.requests.length;
+    const run = await runAudit({ startUrl: `http://alice:wrong@localhost:${site.port}/`, scanOptions: { wcag: true } });
+    expect(run.results!.pages).toEqual([expect.objectContaining({ url: `http://localhost:${site.port}`, error: 'HTTP 401 Unauthorized' })]);
+    expect(run.auditLog.map((e) => e.text)).toContain('  -> ERROR: HTTP 401 Unauthorized');
+    expect(site.requests.slice(before).filter((r) => r.path === '/').length).toBeLessThanOrEqual(3);
+  }, 60_000);
 });
