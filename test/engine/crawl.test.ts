@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,16 @@ import { buildHtml } from '../../src/reports/pdf-export.js';
 import { buildReportView } from '../../src/reports/pdf-export/report-view.js';
 import { serveRoughSite, UNRESOLVABLE_PARTNER, type RoughSite } from '../fixtures/rough-site.js';
 import type { FixtureSite } from '../helpers/fixture-server.js';
+
+/** Chrome processes started by this test process that are still alive. */
+function chromeChildren(): string[] {
+  try {
+    const out = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+    return out.split('\n').filter((line) => /chrom/i.test(line));
+  } catch {
+    return [];
+  }
+}
 
 describe('failure texts and frame errors', () => {
   it.each([
@@ -208,6 +219,7 @@ describe('a crawl of a site as plain servers and careless pages answer', () => {
       expect(page.violations.some((v) => v.nodes.some((n) => n.html.includes('injected.png')))).toBe(false);
     }
     expect(entry('/after-popup')).toMatchObject({ title: 'After popup', violations: [] });
+    expect(chromeChildren()).toEqual([]);
   });
 
   it('lists a PDF linked with and without a fragment once', () => {
