@@ -1,4 +1,4 @@
-import { checkLinksAsync, linksToCheck } from './link-check.js';
+import { checkSiteLinks, linksToCheck } from './link-check.js';
 import {
   aggregateAutocomplete,
   formatAutocompleteLine,
@@ -42,6 +42,8 @@ export const AGGREGATE_LOG = {
   pdfsFound: (total: number, linked: number, direct: number) =>
     `Found ${total} PDF document(s) (${linked} linked, ${direct} served directly)`,
   linkCheckStart: (n: number) => `Checking ${n} link(s) for broken URLs (PDFs + external)...`,
+  offline: (n: number) =>
+    `Link check: no outside host name could be resolved - this machine looks offline, so ${n} link(s) are reported as unverifiable, not broken. Re-run the scan with a network connection to check them.`,
   linkCheckComplete: (ok: number, broken: number, unverified: number) =>
     `Link check complete - ${ok} OK, ${broken} broken${
       unverified > 0
@@ -92,6 +94,8 @@ export const SCAN_LEVEL_MESSAGES = {
     `No pages were audited. ${detail}. A report generated from this scan describes nothing and must not be read as a pass.`,
   ruleEngineSilent: () =>
     `Accessibility rules were requested for this scan, but ${RULE_ENGINE_NAME} never reported a version on any audited page. A zero-violation result from this run is not evidence of a clean site.`,
+  pageLimitReached: (limit: number, left: number) =>
+    `This is a partial audit: the crawl stopped at its page limit of ${limit} ${plural(limit, 'page', 'pages')}, with ${left} queued ${plural(left, 'URL', 'URLs')} not visited. Every figure describes only the pages that were scanned, not the whole site.`,
 } as const;
 
 const EMPTY_CAUSE = {
@@ -252,11 +256,12 @@ export async function aggregateRun(ctx: RunContext, config: EngineConfig, starte
     log.log(AGGREGATE_LOG.linkCheckStart(toCheck.length), 'info');
     const progress: AuditProgressPayload = { current: pages.length, pageUrl: LINK_CHECK_PROGRESS_TEXT(toCheck.length) };
     log.emit('audit-progress', progress);
-    const checked = await checkLinksAsync(toCheck, () => ctx.isAborted());
+    const { results: checked, offline, unresolvedCount } = await checkSiteLinks(toCheck, siteHostOf(ctx.startUrl), () => ctx.isAborted());
     for (const result of checked) {
       if (!result.ok) brokenLinks.push(result);
       else if (result.unverified) unverifiedLinks.push(result);
     }
+    if (offline) log.log(AGGREGATE_LOG.offline(unresolvedCount), 'warning');
     const okCount = checked.length - brokenLinks.length - unverifiedLinks.length;
     log.log(
       AGGREGATE_LOG.linkCheckComplete(okCount, brokenLinks.length, unverifiedLinks.length),
@@ -371,6 +376,11 @@ export async function aggregateRun(ctx: RunContext, config: EngineConfig, starte
     if (count > 0) compound.add(link.foundOn);
   }
 
+  if (ctx.pageLimitStop) {
+    const { limit, urlsLeftUnvisited } = ctx.pageLimitStop;
+    scanWarnings.push(scanLevelWarning(ctx.startUrl, 'page-limit-reached', SCAN_LEVEL_MESSAGES.pageLimitReached(limit, urlsLeftUnvisited)));
+  }
+
   const elapsed = formatElapsed(Date.now() - startedAt);
   if (outcomes.emptyAudit) {
     const { detail, hasSkipped } = emptyAuditCause(outcomes, directPdfs.length);
@@ -417,6 +427,14 @@ export async function aggregateRun(ctx: RunContext, config: EngineConfig, starte
     brokenLinkClusters,
     pagesWithCompoundIssues: [...compound],
   };
+}
+
+function siteHostOf(startUrl: string): string {
+  try {
+    return new URL(startUrl).host;
+  } catch {
+    return '';
+  }
 }
 
 function scanLevelWarning(url: string, type: ScanWarning['type'], message: string): ScanWarning {

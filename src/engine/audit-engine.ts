@@ -13,7 +13,9 @@ import { buildRunResults } from './results.js';
 import type { RunContext } from './run-context.js';
 import { createRunLog, type RunLog } from './run-log.js';
 import { hardPageLimit, pageTimeoutSeconds } from './run-options.js';
-import { createScanPage, viewportWidthOf } from './scan-page.js';
+import { createMainDocumentTracker, trackMainDocument } from './main-document.js';
+import { closeStrayPages, createScanPage, createScanPageGuard, viewportWidthOf } from './scan-page.js';
+import { parseStartAddress } from './start-address.js';
 import { countSuppressionHits } from './suppression-match.js';
 import type { AuditLogEntry, EngineConfig, EngineHooks, ScanControl, ScanOptions } from './types.js';
 import {
@@ -119,7 +121,10 @@ function joinEntries(list: readonly string[]): string {
   return list.filter((entry) => entry !== '').join(', ');
 }
 
-async function runAudit({ startUrl, scanOptions, config, hooks, control }: RunAuditArgs): Promise<AuditRun> {
+async function runAudit({ startUrl: givenStartUrl, scanOptions, config, hooks, control }: RunAuditArgs): Promise<AuditRun> {
+  // Before anything is logged or launched: a start address that is no web address rejects
+  // with its own message, and credentials written into it go no further than Chrome's login.
+  const { url: startUrl, credentials } = parseStartAddress(givenStartUrl);
   const options: ScanOptions = scanOptions ?? {};
   const settings: EngineConfig = config ?? {};
   const hostHooks: EngineHooks = hooks ?? {};
@@ -161,6 +166,8 @@ async function runAudit({ startUrl, scanOptions, config, hooks, control }: RunAu
   log.log(START_LOG.launching, 'muted');
 
   const browser: Browser = await launchChrome(chromePath, ['--disable-dev-shm-usage']);
+  const guard = createScanPageGuard();
+  const stopClosingStrayPages = closeStrayPages(browser, guard);
   let ctx: RunContext | null = null;
   try {
     log.log(options.singlePage ? START_LOG.readySingle : START_LOG.readyCrawl, 'success');
@@ -176,9 +183,15 @@ async function runAudit({ startUrl, scanOptions, config, hooks, control }: RunAu
     }
     const ruleEngineSource = await readFile(ruleEngineScriptPath(), 'utf8');
     const images = createImageSizeState();
+    const mainDocument = createMainDocumentTracker();
     const pageSetup = {
       viewportWidth: viewportWidthOf(options.viewportWidth),
-      onPageCreated: (created: Page) => attachImageSizeListener(images, created),
+      onPageCreated: (created: Page) => {
+        attachImageSizeListener(images, created);
+        trackMainDocument(mainDocument, created);
+      },
+      credentials,
+      guard,
     };
     const page = await createScanPage(browser, pageSetup);
     ctx = {
@@ -190,8 +203,11 @@ async function runAudit({ startUrl, scanOptions, config, hooks, control }: RunAu
       browser,
       page,
       pageSetup,
+      mainDocument,
       pageTimeoutMs: pageTimeoutSeconds(options.pageTimeout) * 1000,
       maxPages: hardPageLimit(options),
+      pagesTaken: 0,
+      pageLimitStop: null,
       shouldSkip,
       regexExclusions,
       patterns,
@@ -214,6 +230,7 @@ async function runAudit({ startUrl, scanOptions, config, hooks, control }: RunAu
     }
   } finally {
     if (ctx) stopImageRecording(ctx.images);
+    stopClosingStrayPages();
     await closeChrome(browser);
     if (controlRecord) controlRecord.budgetActionResolver = null;
   }

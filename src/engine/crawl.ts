@@ -1,11 +1,14 @@
+import { STATUS_CODES } from 'node:http';
 import type { HTTPResponse } from 'puppeteer-core';
-import { detectDirectPdf } from '../probes/pdf-detect.js';
+import { detectDirectPdf, isPdfContentType, type PdfVerdict } from '../probes/pdf-detect.js';
 import { enqueue, isQueued, takeFront, unvisitedCount } from './crawl-queue.js';
 import { isDeadlineError, withDeadline } from './deadline.js';
+import { forgetMainDocument, settledMainResponse } from './main-document.js';
 import { startImageBucket } from './oversized-images.js';
-import { analyzePage, failedEntry, skippedEntry } from './page-analysis.js';
+import { analyzePage, failedEntry, skippedEntry, type SkipReason } from './page-analysis.js';
 import type { RunContext } from './run-context.js';
 import { createScanPage, discardScanPage } from './scan-page.js';
+import { withoutCredentials } from './start-address.js';
 import type { FoundLink, PageScanWarning } from './types.js';
 import { countPattern, isBudgetPauseDue, pauseAtBudget } from './url-patterns.js';
 import { isInScopeHost, isSameDomain, normalizeHost, normalizeUrl, visitedKey } from './url-scope.js';
@@ -65,6 +68,8 @@ export const LOG = {
   seedRedirect: (landed: string, start: string) =>
     `  -> seed redirected to ${landed} (auditing it anyway; the crawl stays scoped to ${start})`,
   offsite: (landed: string) => `  -> skipped (redirected off-domain to ${landed})`,
+  notHtml: (type: string) => `  -> skipped (not an HTML page: ${type})`,
+  redirectToVisited: (landed: string) => `  -> skipped (redirected to ${landed}, which was already visited)`,
   scanWarning: (w: PageScanWarning) => `  -> Scan warning (${w.type}): ${w.message}`,
   error: (message: string) => `  -> ERROR: ${message}`,
   recreated: '  -> Scan page recreated after frame error',
@@ -80,6 +85,27 @@ export const SCAN_WARNING_TEXT = {
 } as const;
 
 const NO_REASON = 'The page could not be audited: the browser gave no reason';
+
+/** The failure text of a main document that answered with an error status: "HTTP 404 Not Found". */
+export function httpStatusFailure(status: number): string {
+  const reason = STATUS_CODES[status];
+  return reason ? `HTTP ${status} ${reason}` : `HTTP ${status}`;
+}
+
+// What is audited as a page; everything else a server may answer with (plain text, JSON,
+// images, archives) would only earn findings that describe Chrome's viewer of it.
+const HTML_MEDIA_TYPES: readonly string[] = ['text/html', 'application/xhtml+xml'];
+
+/** The media type of a Content-Type value, lower-cased, without its parameters. */
+export function mediaTypeOf(contentType: unknown): string {
+  return typeof contentType === 'string' ? contentType.split(';')[0].trim().toLowerCase() : '';
+}
+
+export function isHtmlMediaType(mediaType: string): boolean {
+  return HTML_MEDIA_TYPES.includes(mediaType);
+}
+
+const UNKNOWN_MEDIA_TYPE = 'unknown type';
 
 /** A failure's text for the page entry; never empty, since an empty error reads as a clean page. */
 export function failureMessage(err: unknown): string {
@@ -141,11 +167,24 @@ function readBodyStartInPage(max: number): string {
   return document.body ? document.body.innerText.slice(0, max) : '';
 }
 
+/** The host with its port when that is not the scheme's default: another port is another site. */
 function hostOf(url: string): string | null {
   try {
-    return new URL(url).hostname;
+    return new URL(url).host;
   } catch {
     return null;
+  }
+}
+
+// Log lines name hosts without their ports, unless the port is all that tells them apart.
+function shownHosts(landing: string, start: string): { landed: string; started: string } {
+  try {
+    const landed = new URL(landing);
+    const started = new URL(start);
+    if (normalizeHost(landed.hostname) === normalizeHost(started.hostname)) return { landed: landed.host, started: started.host };
+    return { landed: landed.hostname, started: started.hostname };
+  } catch {
+    return { landed: hostOf(landing) ?? landing, started: hostOf(start) ?? start };
   }
 }
 
@@ -153,10 +192,26 @@ function bounded<T>(ctx: RunContext, work: Promise<T>, what: string): Promise<T>
   return withDeadline(work, ctx.pageTimeoutMs, what);
 }
 
-async function navigate(ctx: RunContext, target: string): Promise<HTTPResponse | null> {
+interface Navigation {
+  /** The main document's response; null when Chrome handed back none. */
+  response: HTTPResponse | null;
+  /** Set when Chrome refused to show the document (a download, a refused login): the response came anyway. */
+  refused: unknown;
+}
+
+async function navigate(ctx: RunContext, target: string): Promise<Navigation> {
   const page = ctx.page;
   const started = Date.now();
-  const response = await page.goto(target, { waitUntil: 'load', timeout: ctx.pageTimeoutMs });
+  forgetMainDocument(ctx.mainDocument);
+  let response: HTTPResponse | null;
+  try {
+    response = await page.goto(target, { waitUntil: 'load', timeout: ctx.pageTimeoutMs });
+  } catch (err) {
+    if (page.isClosed() || (err as Error).name === 'TimeoutError') throw err;
+    const answered = await settledMainResponse(ctx.mainDocument, ctx.pageTimeoutMs);
+    if (answered === null) throw err;
+    return { response: answered, refused: err };
+  }
   const remainingMs = Math.max(1, ctx.pageTimeoutMs - (Date.now() - started));
   try {
     // Two open connections are tolerated: analytics beacons and long polling keep
@@ -166,23 +221,27 @@ async function navigate(ctx: RunContext, target: string): Promise<HTTPResponse |
     if (page.isClosed() || (err as Error).name !== 'TimeoutError') throw err;
     ctx.log.log(LOG.networkBusy(Math.round(ctx.pageTimeoutMs / 1000)), 'muted');
   }
-  return response;
+  return { response, refused: null };
 }
 
 async function recordLinks(ctx: RunContext, crawled: string, links: HarvestedLink[]): Promise<void> {
   const siteHost = normalizeHost(hostOf(ctx.startUrl) ?? '');
-  for (const link of links) {
-    if (!WEB_LINK_RE.test(link.url)) continue;
-    const isPdf = PDF_LINK_RE.test(link.url);
-    const external = normalizeHost(hostOf(link.url) ?? '') !== siteHost;
-    const found: FoundLink = { url: link.url, text: link.text, foundOn: crawled };
+  for (const harvested of links) {
+    if (!WEB_LINK_RE.test(harvested.url)) continue;
+    // A user name and password written into a link are not kept in any record or report.
+    const url = withoutCredentials(harvested.url);
+    const isPdf = PDF_LINK_RE.test(url);
+    const external = normalizeHost(hostOf(url) ?? '') !== siteHost;
+    const found: FoundLink = { url, text: harvested.text, foundOn: crawled };
     if (isPdf) {
-      if (!ctx.pdfLinks.has(link.url)) ctx.pdfLinks.set(link.url, found);
-    } else if (external && !ctx.externalLinks.has(link.url)) {
-      ctx.externalLinks.set(link.url, found);
+      // "doc.pdf" and "doc.pdf#page=2" are one document.
+      const key = withoutFragment(url);
+      if (!ctx.pdfLinks.has(key)) ctx.pdfLinks.set(key, found);
+    } else if (external && !ctx.externalLinks.has(url)) {
+      ctx.externalLinks.set(url, found);
     }
     if (external || ctx.options.singlePage) continue;
-    await queueLink(ctx, crawled, link.url);
+    await queueLink(ctx, crawled, url);
   }
 }
 
@@ -212,34 +271,69 @@ export function navigationTargetOf(startUrl: string): string {
   return withoutFragment(startUrl);
 }
 
-type PageOutcome = 'audited' | 'skipped' | 'pdf' | 'failed';
+type PageOutcome = 'audited' | 'skipped' | 'pdf' | { failed: string };
 
 const SERVED_DIRECTLY = '(served directly at this URL)';
+
+function skip(ctx: RunContext, address: string, landing: string, foundOn: string | null, reason: SkipReason, line: string): PageOutcome {
+  ctx.log.log(line, 'info');
+  ctx.entries.push(skippedEntry(address, landing, foundOn, reason));
+  return 'skipped';
+}
+
+function recordDirectPdf(ctx: RunContext, landing: string, foundOn: string | null, sign: string): PageOutcome {
+  if (!ctx.directPdfs.has(landing)) ctx.directPdfs.set(landing, { url: landing, text: '', foundOn: foundOn ?? SERVED_DIRECTLY });
+  ctx.log.log(LOG.directPdf(sign), 'info');
+  return 'pdf';
+}
+
+/** The document's media type: the response's header, or what Chrome made of a response without one. */
+async function documentMediaType(ctx: RunContext, verdict: PdfVerdict): Promise<string> {
+  const declared = mediaTypeOf(verdict.contentType);
+  if (declared !== '') return declared;
+  const sniffed = await bounded(ctx, ctx.page.evaluate(() => document.contentType), 'Reading the document type');
+  return mediaTypeOf(sniffed);
+}
 
 async function runPagePipeline(ctx: RunContext, address: string, navigationTarget: string): Promise<PageOutcome> {
   const foundOn = ctx.firstFinder.get(visitedKey(address)) ?? null;
   startImageBucket(ctx.images);
-  const response = await navigate(ctx, navigationTarget);
+  const { response, refused } = await navigate(ctx, navigationTarget);
   const page = ctx.page;
-  const landing = page.url();
+  // A refused navigation leaves the previous document in the page: only the response tells where it went.
+  const landing = withoutCredentials(refused !== null && response !== null ? response.url() : page.url());
   const startHost = hostOf(ctx.startUrl) ?? '';
   const landingHost = hostOf(landing);
   const isSeed = visitedKey(address) === visitedKey(ctx.startUrl);
   if (landingHost !== null && !isInScopeHost(startHost, landingHost)) {
-    if (isSeed) {
-      ctx.log.log(LOG.seedRedirect(landingHost, startHost), 'warning');
-    } else {
-      ctx.log.log(LOG.offsite(landingHost), 'info');
-      ctx.entries.push(skippedEntry(address, landing, foundOn));
-      return 'skipped';
-    }
+    const shown = shownHosts(landing, ctx.startUrl);
+    if (!isSeed) return skip(ctx, address, landing, foundOn, 'offsite-redirect', LOG.offsite(shown.landed));
+    ctx.log.log(LOG.seedRedirect(shown.landed, shown.started), 'warning');
   }
+  // The address a redirect lands on is that page: it is taken once, under whichever of its
+  // addresses came first.
+  const landingKey = visitedKey(landing);
+  if (landingHost !== null && landingKey !== visitedKey(address)) {
+    if (ctx.visited.has(landingKey)) return skip(ctx, address, landing, foundOn, 'redirect-to-visited', LOG.redirectToVisited(landing));
+    ctx.visited.add(landingKey);
+  }
+  const status = response?.status() ?? 0;
+  if (status >= 400) return { failed: httpStatusFailure(status) };
+
+  if (refused !== null && response !== null) {
+    const declared = response.headers()['content-type'];
+    if (isPdfContentType(declared)) return recordDirectPdf(ctx, landing, foundOn, 'content-type');
+    const type = mediaTypeOf(declared);
+    // An HTML document that Chrome would not show (sent as an attachment) stays a failure.
+    if (isHtmlMediaType(type)) throw refused;
+    return skip(ctx, address, landing, foundOn, notHtmlReason(type), LOG.notHtml(type || UNKNOWN_MEDIA_TYPE));
+  }
+
   const pdf = await bounded(ctx, detectDirectPdf(page, response), 'Checking for a PDF document');
-  if (pdf.isPdf) {
-    if (!ctx.directPdfs.has(landing)) ctx.directPdfs.set(landing, { url: landing, text: '', foundOn: foundOn ?? SERVED_DIRECTLY });
-    ctx.log.log(LOG.directPdf(pdf.reason ?? 'content-type'), 'info');
-    return 'pdf';
-  }
+  if (pdf.isPdf) return recordDirectPdf(ctx, landing, foundOn, pdf.reason ?? 'content-type');
+  const type = await documentMediaType(ctx, pdf);
+  if (!isHtmlMediaType(type)) return skip(ctx, address, landing, foundOn, notHtmlReason(type), LOG.notHtml(type || UNKNOWN_MEDIA_TYPE));
+
   const links = await bounded(ctx, page.evaluate(harvestLinksInPage, address, LINK_TEXT_MAX), 'Reading the page links');
   await recordLinks(
     ctx,
@@ -251,8 +345,13 @@ async function runPagePipeline(ctx: RunContext, address: string, navigationTarge
     bounded(ctx, page.evaluate(readBodyStartInPage, BODY_TEXT_PROBE), 'Reading the page text'),
   );
   if (scanWarning) ctx.log.log(LOG.scanWarning(scanWarning), 'warning');
-  await analyzePage(ctx, { url: address, title, scanWarning, foundOn });
+  const finalUrl = landingKey !== visitedKey(address) ? landing : null;
+  await analyzePage(ctx, { url: address, title, scanWarning, foundOn, finalUrl });
   return 'audited';
+}
+
+function notHtmlReason(type: string): SkipReason {
+  return `non-html: ${type || UNKNOWN_MEDIA_TYPE}`;
 }
 
 async function replaceScanPage(ctx: RunContext): Promise<void> {
@@ -275,9 +374,12 @@ export async function runCrawl(ctx: RunContext): Promise<'complete' | 'aborted'>
       ctx.log.log(LOG.aborted, 'warning');
       return 'aborted';
     }
-    if (ctx.maxPages > 0 && ctx.visited.size >= ctx.maxPages) {
+    if (ctx.maxPages > 0 && ctx.pagesTaken >= ctx.maxPages) {
       const left = unvisitedCount(ctx.queue, ctx.visited);
-      if (left > 0) ctx.log.log(LOG.pageLimit(ctx.maxPages, left), 'warning');
+      if (left > 0) {
+        ctx.log.log(LOG.pageLimit(ctx.maxPages, left), 'warning');
+        ctx.pageLimitStop = { limit: ctx.maxPages, urlsLeftUnvisited: left };
+      }
       break;
     }
     const next = takeFront(ctx.queue);
@@ -285,22 +387,29 @@ export async function runCrawl(ctx: RunContext): Promise<'complete' | 'aborted'>
     const key = visitedKey(next.address);
     if (ctx.visited.has(key)) continue;
     ctx.visited.add(key);
-    const n = ctx.visited.size;
+    // The running number counts addresses taken; the visited set also holds where redirects landed.
+    ctx.pagesTaken += 1;
+    const n = ctx.pagesTaken;
     ctx.log.emit('audit-progress', { current: n, pageUrl: next.address });
     ctx.log.log(LOG.page(n, next.address), 'muted');
     if (isBudgetPauseDue(ctx.budget, n) && (await pauseAtBudget(ctx)) === 'stop') break;
 
     let outcome: PageOutcome;
+    let frameError = false;
     try {
       outcome = await runPagePipeline(ctx, next.address, next.navigationTarget);
     } catch (err) {
-      outcome = 'failed';
-      const message = failureMessage(err);
-      ctx.log.log(LOG.error(message), 'error');
-      ctx.entries.push(failedEntry(next.address, message, ctx.firstFinder.get(key) ?? null));
-      if (isFrameError(err, ctx.page.isClosed())) await replaceScanPage(ctx);
+      outcome = { failed: failureMessage(err) };
+      frameError = isFrameError(err, ctx.page.isClosed());
     }
-    if (outcome === 'audited' || outcome === 'failed') await pause(PAGE_PAUSE_MS);
+    if (typeof outcome === 'object') recordFailure(ctx, next.address, outcome.failed, key);
+    if (frameError) await replaceScanPage(ctx);
+    if (outcome === 'audited' || typeof outcome === 'object') await pause(PAGE_PAUSE_MS);
   }
   return 'complete';
+}
+
+function recordFailure(ctx: RunContext, address: string, message: string, key: string): void {
+  ctx.log.log(LOG.error(message), 'error');
+  ctx.entries.push(failedEntry(address, message, ctx.firstFinder.get(key) ?? null));
 }

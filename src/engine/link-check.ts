@@ -1,6 +1,8 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import type { FoundLink, LinkCheckResult, LinkFailureMode } from './types.js';
+import { isInScopeHost } from './url-scope.js';
 
 // Links are asked for directly over HTTP(S), never through Chrome: only the status line and
 // the Location header are read, and the response is closed before any body byte is taken.
@@ -67,7 +69,15 @@ export interface LinkCheckOptions {
   timeoutMs?: number;
   /** Whole-request limit; missing or 0 means LINK_CHECK_DEADLINE_MS. */
   deadlineMs?: number;
+  /** Host name resolution; the system resolver when missing. */
+  lookup?: LookupFunction;
 }
+
+/**
+ * Resolver answers that say the name could not be looked up at all. When every outside host
+ * of a check gets one, the likelier cause is this machine's network, not dozens of sites gone.
+ */
+export const NAME_RESOLUTION_ERROR_CODES: readonly string[] = Object.freeze(['ENOTFOUND', 'EAI_AGAIN']);
 
 export interface LinkBatchOptions extends LinkCheckOptions {
   /** The wait between two batches; tests pass their own. */
@@ -89,6 +99,13 @@ interface ChainOutcome {
 interface RequestTiming {
   timeoutMs: number;
   deadlineMs: number;
+  lookup?: LookupFunction;
+}
+
+/** A verdict with the request error code that decided it, if one did. */
+interface CheckedLink {
+  result: LinkCheckResult;
+  errorCode: string | null;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -132,9 +149,9 @@ function errorOutcome(err: unknown): RequestOutcome {
   return { kind: 'error', code: known, message };
 }
 
-function requestOptionsFor(url: URL, method: string, timeoutMs: number): RequestOptions {
+function requestOptionsFor(url: URL, method: string, timing: RequestTiming): RequestOptions {
   const secure = url.protocol === 'https:';
-  return {
+  const options: RequestOptions = {
     // URL keeps IPv6 literals in brackets; the socket layer wants the bare address.
     hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
     port: url.port ? Number(url.port) : secure ? 443 : 80,
@@ -146,8 +163,10 @@ function requestOptionsFor(url: URL, method: string, timeoutMs: number): Request
     // A fresh connection per request, so a destroyed response never poisons a pooled socket.
     agent: false,
     // Set here rather than by setTimeout() so that the idle clock runs while connecting too.
-    timeout: timeoutMs,
+    timeout: timing.timeoutMs,
   };
+  if (timing.lookup) options.lookup = timing.lookup;
+  return options;
 }
 
 /** One request; resolves with the first outcome, whatever comes after it. */
@@ -181,7 +200,7 @@ function linkRequestOnce(address: string, method: string, timing: RequestTiming)
 
     try {
       const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-      req = send(requestOptionsFor(url, method, timing.timeoutMs), (res: IncomingMessage) => {
+      req = send(requestOptionsFor(url, method, timing), (res: IncomingMessage) => {
         const location = res.headers.location;
         finish({ kind: 'status', status: res.statusCode ?? 0, location: location ? location : null });
         res.destroy();
@@ -264,37 +283,59 @@ function timingOf(options: LinkCheckOptions): RequestTiming {
   return {
     timeoutMs: options.timeoutMs || LINK_CHECK_TIMEOUT_MS,
     deadlineMs: options.deadlineMs || LINK_CHECK_DEADLINE_MS,
+    lookup: options.lookup,
   };
 }
 
-async function verdictOf(link: LinkRecord, timing: RequestTiming): Promise<LinkCheckResult> {
+async function verdictOf(link: LinkRecord, timing: RequestTiming): Promise<CheckedLink> {
   const head = await linkFollowRedirects(link.url, 'HEAD', timing);
   if (head.outcome.kind === 'status' && head.outcome.status < 400) {
-    return linkResult(link, head.outcome.status, { finalUrl: head.redirected ? head.finalUrl : undefined });
+    return { result: linkResult(link, head.outcome.status, { finalUrl: head.redirected ? head.finalUrl : undefined }), errorCode: null };
   }
 
   // HEAD is often refused or mishandled by servers that serve GET fine; its answer is not evidence.
   const get = await linkFollowRedirects(link.url, 'GET', timing);
   if (get.outcome.kind === 'error') {
-    return linkResult(link, null, { failureMode: failureModeOfError(get.outcome.code), error: get.outcome.message });
+    const { code, message } = get.outcome;
+    return { result: linkResult(link, null, { failureMode: failureModeOfError(code), error: message }), errorCode: code };
   }
   const status = get.outcome.status;
   const failureMode = failureModeOfStatus(status);
   const finalUrl = get.redirected ? get.finalUrl : undefined;
-  if (failureMode === null) return linkResult(link, status, { retriedWithGet: true, finalUrl });
-  return linkResult(link, status, { failureMode, finalUrl });
+  if (failureMode === null) return { result: linkResult(link, status, { retriedWithGet: true, finalUrl }), errorCode: null };
+  return { result: linkResult(link, status, { failureMode, finalUrl }), errorCode: null };
 }
 
-/** The verdict on one link; never rejects. */
-export async function checkSingleLink(link: LinkRecord, options: LinkCheckOptions = {}): Promise<LinkCheckResult> {
+async function checkOneLink(link: LinkRecord, options: LinkCheckOptions): Promise<CheckedLink> {
   try {
     return await verdictOf(link, timingOf(options));
   } catch (err) {
     // Nothing above is expected to throw; should it, the link stays listed as unverified
     // with the reason rather than costing the run.
     const message = err instanceof Error ? err.message : String(err);
-    return linkResult(link, null, { failureMode: 'error', error: LINK_CHECK_TEXT.unexpected(message) });
+    return { result: linkResult(link, null, { failureMode: 'error', error: LINK_CHECK_TEXT.unexpected(message) }), errorCode: null };
   }
+}
+
+/** The verdict on one link; never rejects. */
+export async function checkSingleLink(link: LinkRecord, options: LinkCheckOptions = {}): Promise<LinkCheckResult> {
+  return (await checkOneLink(link, options)).result;
+}
+
+async function checkInBatches(
+  links: readonly LinkRecord[],
+  isAborted: (() => unknown) | undefined,
+  options: LinkBatchOptions,
+): Promise<CheckedLink[]> {
+  const pause = options.pause ?? sleep;
+  const checked: CheckedLink[] = [];
+  for (let start = 0; start < links.length; start += LINK_CHECK_BATCH_SIZE) {
+    if (isAborted?.()) break;
+    const batch = links.slice(start, start + LINK_CHECK_BATCH_SIZE);
+    checked.push(...(await Promise.all(batch.map((link) => checkOneLink(link, options)))));
+    if (start + LINK_CHECK_BATCH_SIZE < links.length) await pause(LINK_CHECK_BATCH_PAUSE_MS);
+  }
+  return checked;
 }
 
 /**
@@ -307,13 +348,66 @@ export async function checkLinksAsync(
   isAborted?: () => unknown,
   options: LinkBatchOptions = {},
 ): Promise<LinkCheckResult[]> {
-  const pause = options.pause ?? sleep;
-  const results: LinkCheckResult[] = [];
-  for (let start = 0; start < links.length; start += LINK_CHECK_BATCH_SIZE) {
-    if (isAborted?.()) break;
-    const batch = links.slice(start, start + LINK_CHECK_BATCH_SIZE);
-    results.push(...(await Promise.all(batch.map((link) => checkSingleLink(link, options)))));
-    if (start + LINK_CHECK_BATCH_SIZE < links.length) await pause(LINK_CHECK_BATCH_PAUSE_MS);
+  return (await checkInBatches(links, isAborted, options)).map((checked) => checked.result);
+}
+
+export interface SiteLinkCheck {
+  results: LinkCheckResult[];
+  /** Every outside host failed name resolution: the links that failed so are unverifiable. */
+  offline: boolean;
+  /** When offline: the links whose host name could not be resolved. */
+  unresolvedCount: number;
+}
+
+function hostNameOf(url: string): string | null {
+  try {
+    return new URL(url).host || null;
+  } catch {
+    return null;
   }
-  return results;
+}
+
+/**
+ * True when at least one host outside the site was asked for and every one of them failed
+ * name resolution. One unresolvable host among resolvable ones is a dead name, not a sign
+ * that this machine is offline.
+ */
+function looksOffline(checked: readonly CheckedLink[], siteHost: string): boolean {
+  const resolvedByHost = new Map<string, boolean>();
+  for (const { result, errorCode } of checked) {
+    const host = hostNameOf(result.url);
+    if (host === null || isInScopeHost(siteHost, host)) continue;
+    const unresolved = errorCode !== null && NAME_RESOLUTION_ERROR_CODES.includes(errorCode);
+    resolvedByHost.set(host, (resolvedByHost.get(host) ?? false) || !unresolved);
+  }
+  return resolvedByHost.size > 0 && [...resolvedByHost.values()].every((resolved) => !resolved);
+}
+
+function asUnverifiable(result: LinkCheckResult): LinkCheckResult {
+  const { url, text, foundOn, statusCode, error } = result;
+  const unverifiable: LinkCheckResult = { url, text, foundOn, statusCode, ok: true, unverified: true, failureMode: 'dns' };
+  if (error !== undefined) unverifiable.error = error;
+  return unverifiable;
+}
+
+/**
+ * The run's link check: like checkLinksAsync, but when the machine looks offline (every host
+ * outside `siteHost` failed name resolution) the links broken by that failure are returned
+ * as unverifiable, since nothing shows that they are gone.
+ */
+export async function checkSiteLinks(
+  links: readonly LinkRecord[],
+  siteHost: string,
+  isAborted?: () => unknown,
+  options: LinkBatchOptions = {},
+): Promise<SiteLinkCheck> {
+  const checked = await checkInBatches(links, isAborted, options);
+  if (!looksOffline(checked, siteHost)) return { results: checked.map((c) => c.result), offline: false, unresolvedCount: 0 };
+  let unresolvedCount = 0;
+  const results = checked.map(({ result, errorCode }) => {
+    if (errorCode === null || !NAME_RESOLUTION_ERROR_CODES.includes(errorCode)) return result;
+    unresolvedCount += 1;
+    return result.ok ? result : asUnverifiable(result);
+  });
+  return { results, offline: true, unresolvedCount };
 }

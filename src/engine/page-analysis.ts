@@ -18,6 +18,7 @@ import type {
   PageScanWarning,
   PageWarning,
   SkippedPageEntry,
+  SkipReason,
   Violation,
   ViolationType,
 } from './types.js';
@@ -176,8 +177,15 @@ export function failedEntry(url: string, error: string, foundOn: string | null):
   return { url, title: '', violations: [], warnings: [], error, foundOn };
 }
 
-export function skippedEntry(url: string, finalUrl: string, foundOn: string | null): SkippedPageEntry {
-  return { url, title: '', violations: [], skipped: true, skipReason: 'offsite-redirect', finalUrl, foundOn };
+export type { SkipReason };
+
+export function skippedEntry(
+  url: string,
+  finalUrl: string,
+  foundOn: string | null,
+  skipReason: SkipReason = 'offsite-redirect',
+): SkippedPageEntry {
+  return { url, title: '', violations: [], skipped: true, skipReason, finalUrl, foundOn };
 }
 
 export interface PageFacts {
@@ -185,6 +193,8 @@ export interface PageFacts {
   title: string;
   scanWarning: PageScanWarning | null;
   foundOn: string | null;
+  /** Where the address landed, when a redirect took it to another address of the site. */
+  finalUrl?: string | null;
 }
 
 function evaluateScript(ctx: RunContext, source: string, what: string): Promise<unknown> {
@@ -273,5 +283,6 @@ export async function analyzePage(ctx: RunContext, facts: PageFacts): Promise<vo
     scanWarning: facts.scanWarning,
     foundOn: facts.foundOn,
   };
+  if (facts.finalUrl) entry.finalUrl = facts.finalUrl;
   ctx.entries.push(entry);
 }

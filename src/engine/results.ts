@@ -166,7 +166,9 @@ export function buildRunResults(
     emptyAudit: outcomes.pagesAudited === 0,
     budgetStopped: budget.budgetStopped,
     pageBudgetAtStop: budget.budgetStopped ? budget.pageBudgetAtStop : 0,
-    urlsLeftUnvisited: budget.budgetStopped ? budget.urlsLeftUnvisited : 0,
+    // A host's page limit cuts the crawl short as a budget stop does; only the budget stop
+    // is the user's choice, so it alone sets budgetStopped.
+    urlsLeftUnvisited: budget.budgetStopped ? budget.urlsLeftUnvisited : (ctx.pageLimitStop?.urlsLeftUnvisited ?? 0),
     pagesWithIssues: aggregate.pagesWithIssues,
     impactBreakdown: aggregate.impactBreakdown,
     a11yRan: rulesRequested,

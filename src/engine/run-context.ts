@@ -1,10 +1,16 @@
 import type { Browser, Page } from 'puppeteer-core';
 import type { CrawlQueue } from './crawl-queue.js';
+import type { MainDocumentTracker } from './main-document.js';
 import type { ImageSizeState } from './oversized-images.js';
 import type { RunLog } from './run-log.js';
 import type { ScanPageSetup } from './scan-page.js';
 import type { FoundLink, PageEntry, ScanOptions } from './types.js';
 import type { BudgetReachedPayload, BudgetState, PatternTable } from './url-patterns.js';
+
+export interface PageLimitStop {
+  limit: number;
+  urlsLeftUnvisited: number;
+}
 
 /** The state of one run; it belongs to one call of runAudit and is dropped when it returns. */
 export interface RunContext {
@@ -17,9 +23,15 @@ export interface RunContext {
   browser: Browser;
   page: Page;
   pageSetup: ScanPageSetup;
+  /** The current scan page's main document request, read when Chrome refuses to show it. */
+  mainDocument: MainDocumentTracker;
   pageTimeoutMs: number;
   /** 0 means no hard limit. */
   maxPages: number;
+  /** Addresses taken from the queue: the running page number. */
+  pagesTaken: number;
+  /** Set when the hard page limit ended the crawl with addresses still queued. */
+  pageLimitStop: PageLimitStop | null;
   shouldSkip(url: string): boolean;
   /** The run's copy of the regex exclusions, read by shouldSkip; patterns applied here or by the host join it. */
   regexExclusions: string[];
@@ -33,6 +45,7 @@ export interface RunContext {
   /** The rule engine's version as first reported by a successful run on a page. */
   ruleEngineVersion: string | null;
   queue: CrawlQueue;
+  /** visitedKey of every address taken, and of every address a redirect landed on. */
   visited: Set<string>;
   entries: PageEntry[];
   pdfLinks: Map<string, FoundLink>;

@@ -1,5 +1,6 @@
-import type { Browser, Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
 import { withDeadline } from './deadline.js';
+import { mayAnswerChallenge, type SiteCredentials } from './start-address.js';
 
 export const CRAWLER_USER_AGENT = 'Mozilla/5.0 (compatible; HalbrinAuditBot/1.0)';
 export const VIEWPORT_HEIGHT = 900;
@@ -13,14 +14,91 @@ export function viewportWidthOf(option: unknown): number {
   return Math.min(MAX_VIEWPORT_WIDTH, Math.max(MIN_VIEWPORT_WIDTH, Math.trunc(option)));
 }
 
+/** Which page target is the scan page, so that every other page Chrome opens can be closed. */
+export interface ScanPageGuard {
+  page: Page | null;
+  /** Above 0 while a scan page is being made: its target appears before newPage() resolves. */
+  creating: number;
+}
+
 export interface ScanPageSetup {
   viewportWidth: number;
   /** Called once the page exists, to attach per-page listeners (image sizes). */
   onPageCreated?: (page: Page) => void;
+  /** The user name and password of the start address, for the site's login challenge. */
+  credentials?: SiteCredentials | null;
+  guard?: ScanPageGuard;
+}
+
+export function createScanPageGuard(): ScanPageGuard {
+  return { page: null, creating: 0 };
+}
+
+async function closeTarget(target: Target): Promise<void> {
+  try {
+    const page = await target.page();
+    if (page) await withDeadline(page.close({ runBeforeUnload: false }), CLOSE_GRACE_MS, 'Closing a page the site opened');
+  } catch {
+    // A page that is gone already, or will not close, cannot reach the scan page any more
+    // than Chrome's exit at the end of the run lets it.
+  }
+}
+
+/**
+ * Closes every page or tab that Chrome opens beside the scan page (window.open, target=_blank),
+ * as soon as it appears: a popup keeps a handle on its opener and could write into every page
+ * audited after it. Returns the function that stops the watch.
+ */
+export function closeStrayPages(browser: Browser, guard: ScanPageGuard): () => void {
+  const onTarget = (target: Target): void => {
+    if (target.type() !== 'page') return;
+    if (guard.page !== null && target === guard.page.target()) return;
+    if (guard.creating > 0 && target.opener() === undefined) return;
+    void closeTarget(target);
+  };
+  browser.on('targetcreated', onTarget);
+  return () => void browser.off('targetcreated', onTarget);
+}
+
+/**
+ * Answers the site's login challenges with the start address's credentials, and nobody
+ * else's: a challenge from another host, or over http for an https site, is cancelled.
+ * Chrome remembers an accepted login for its realm, so only the first request of a realm
+ * is challenged.
+ */
+async function answerLoginChallenges(page: Page, credentials: SiteCredentials): Promise<void> {
+  const session: CDPSession = await page.createCDPSession();
+  const answered = new Set<string>();
+  const ignoreClosed = (): void => undefined;
+  session.on('Fetch.requestPaused', (event: { requestId: string }) => {
+    session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(ignoreClosed);
+  });
+  session.on('Fetch.authRequired', (event: { requestId: string; authChallenge: { source?: string; origin: string } }) => {
+    // A second challenge for one request means the credentials were refused: cancelling
+    // lets the page answer with its own 401 instead of asking forever.
+    const allowed =
+      event.authChallenge.source !== 'Proxy' &&
+      !answered.has(event.requestId) &&
+      mayAnswerChallenge(credentials, event.authChallenge.origin);
+    answered.add(event.requestId);
+    const authChallengeResponse = allowed
+      ? { response: 'ProvideCredentials' as const, username: credentials.username, password: credentials.password }
+      : { response: 'CancelAuth' as const };
+    session.send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse }).catch(ignoreClosed);
+  });
+  await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
 }
 
 export async function createScanPage(browser: Browser, setup: ScanPageSetup): Promise<Page> {
-  const page = await browser.newPage();
+  const guard = setup.guard;
+  let page: Page;
+  if (guard) guard.creating += 1;
+  try {
+    page = await browser.newPage();
+  } finally {
+    if (guard) guard.creating -= 1;
+  }
+  if (guard) guard.page = page;
   await page.setViewport({ width: setup.viewportWidth, height: VIEWPORT_HEIGHT });
   await page.setUserAgent(CRAWLER_USER_AGENT);
   try {
@@ -30,6 +108,7 @@ export async function createScanPage(browser: Browser, setup: ScanPageSetup): Pr
     // The browser-wide refusal set at launch still holds; this only loses the per-page one.
     console.warn(`[engine] could not disable downloads, large linked files may stall the crawl: ${(err as Error).message}`);
   }
+  if (setup.credentials) await answerLoginChallenges(page, setup.credentials);
   setup.onPageCreated?.(page);
   return page;
 }

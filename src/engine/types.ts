@@ -132,6 +132,8 @@ export interface AuditedPageEntry extends PageEntryCounts {
   components: ComponentInventory | null;
   scanWarning: PageScanWarning | null;
   foundOn: string | null;
+  /** The address the page landed on, present only when a redirect within the site moved it. */
+  finalUrl?: string;
   skipped?: undefined;
   error?: undefined;
 }
@@ -146,12 +148,18 @@ export interface FailedPageEntry extends PageEntryCounts {
   skipped?: undefined;
 }
 
+/**
+ * Why an address was not audited: it landed off the site, it landed on an address already
+ * taken, or its document is not a web page ("non-html: text/plain").
+ */
+export type SkipReason = 'offsite-redirect' | 'redirect-to-visited' | `non-html: ${string}`;
+
 export interface SkippedPageEntry {
   url: string;
   title: string;
   violations: Violation[];
   skipped: true;
-  skipReason: 'offsite-redirect';
+  skipReason: SkipReason;
   finalUrl: string;
   foundOn: string | null;
   error?: undefined;
@@ -263,7 +271,7 @@ export interface LinkCheckResult {
 export interface ScanWarning {
   url: string;
   title: string;
-  type: 'soft404' | 'maintenance' | 'no-pages-audited' | 'axe-did-not-report';
+  type: 'soft404' | 'maintenance' | 'no-pages-audited' | 'axe-did-not-report' | 'page-limit-reached';
   message: string;
   violationCount: number;
   foundOn: string | null;

@@ -77,12 +77,21 @@ function visitedKey(url: string): string {
 }
 
 // Refers to nothing outside itself, so that page code can be generated from its source text:
-// the in-page link harvest must classify hosts by exactly this rule.
+// the in-page link harvest must classify hosts by exactly this rule. A host may carry its
+// port ("example.org:8080", as a parsed URL's `host` gives it, without the scheme's default
+// port): the port stays part of the host, so another port is another site.
 function normalizeHost(host: string | null | undefined): string {
   let text = String(host ?? '').toLowerCase();
+  let port = '';
+  const colon = text.lastIndexOf(':');
+  // An IPv6 literal holds colons of its own; only one after its closing bracket starts a port.
+  if (colon !== -1 && /^:\d*$/.test(text.slice(colon)) && (text.indexOf(':') === colon || text.lastIndexOf(']') === colon - 1)) {
+    port = text.slice(colon);
+    text = text.slice(0, colon);
+  }
   if (text.endsWith('.')) text = text.slice(0, -1);
   if (text.startsWith('www.')) text = text.slice(4);
-  return text;
+  return text + port;
 }
 
 function isInScopeHost(seedHost: string | null | undefined, candidateHost: string | null | undefined): boolean {
@@ -90,11 +99,13 @@ function isInScopeHost(seedHost: string | null | undefined, candidateHost: strin
   return seed !== '' && seed === normalizeHost(candidateHost);
 }
 
+// `host` rather than `hostname`: the parser leaves out a port that is the scheme's default, so
+// http on 80 and https on 443 stay one site while any other port is another server.
 function isSameDomain(url: string, base: string): boolean {
   const candidate = parseUrl(url);
   const seed = parseUrl(base);
   if (candidate === null || seed === null) return false;
-  return isInScopeHost(seed.hostname, candidate.hostname);
+  return isInScopeHost(seed.host, candidate.host);
 }
 
 // Settings files are edited by hand, so a list may hold numbers, nulls or nested lists; only

@@ -637,6 +637,11 @@ function suppressionFacts(ctx: CsvContext): Fact[] {
     });
 }
 
+/** A notice about the whole scan that the results carry, by its type. */
+function scanNoticeOf(ctx: CsvContext, type: string): { message?: unknown } | undefined {
+  return listOf<unknown>(ctx.results.scanWarnings).find((warning): warning is { message?: unknown } => isRecord(warning) && warning.type === type);
+}
+
 const SCAN_INFO_FACTS: readonly FactSource[] = [
   fact('SCAN RESULT', () => own(TEXTS.emptyAuditResult), (c) => c.results.emptyAudit === true),
   fact('Site URL', (c) => c.results.siteUrl),
@@ -651,6 +656,12 @@ const SCAN_INFO_FACTS: readonly FactSource[] = [
     'Pages that failed to load',
     (c) => own(TEXTS.pagesFailed(c.results.pagesFailed)),
     (c) => isNumber(c.results.pagesFailed) && c.results.pagesFailed > 0,
+  ),
+  // The file's figures cover only the pages scanned; the results' own wording says how much was left.
+  fact(
+    'Partial audit',
+    (c) => scanNoticeOf(c, 'page-limit-reached')?.message,
+    (c) => scanNoticeOf(c, 'page-limit-reached') !== undefined,
   ),
   fact('Pages with issues', (c) => c.results.pagesWithIssues),
   fact('Scan mode', (c) => own(c.results.singlePage === true ? TEXTS.singlePage : TEXTS.fullCrawl)),

@@ -253,6 +253,20 @@ describe('limits, modes and aborts', () => {
     expect(recorded.logs).toContainEqual(['Page limit of 3 reached - stopping crawl. 8 URL(s) left unvisited.', 'warning']);
     expect(run.aborted).toBe(false);
     expect(run.results!.pages).toHaveLength(3);
+    // Recorded like a budget stop, so no report reads as a complete audit; only the user's
+    // own stop at the budget pause sets budgetStopped.
+    expect(run.results).toMatchObject({ budgetStopped: false, pageBudgetAtStop: 0, urlsLeftUnvisited: 8 });
+    expect(run.results!.scanWarnings.filter((w) => w.type === 'page-limit-reached')).toEqual([
+      {
+        url: `${origin}/`,
+        title: '',
+        type: 'page-limit-reached',
+        message:
+          'This is a partial audit: the crawl stopped at its page limit of 3 pages, with 8 queued URLs not visited. Every figure describes only the pages that were scanned, not the whole site.',
+        violationCount: 0,
+        foundOn: null,
+      },
+    ]);
   }, 120_000);
 
   it('scans one page in single-page mode and queues nothing', async () => {

@@ -1,10 +1,29 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAudit, type AuditRun } from '../../src/engine/audit-engine.js';
 import { createCrawlQueue, enqueue, isQueued, takeFront } from '../../src/engine/crawl-queue.js';
 import { detectScanWarning, failureMessage, isFrameError } from '../../src/engine/crawl.js';
 import { DEADLINE_CODE } from '../../src/engine/deadline.js';
 import { serveHostileSite } from '../fixtures/hostile-site.js';
+import { saveCsv } from '../../src/reports/csv-export.js';
+import { saveMarkdown } from '../../src/reports/markdown-export.js';
+import { buildHtml } from '../../src/reports/pdf-export.js';
+import { buildReportView } from '../../src/reports/pdf-export/report-view.js';
+import { serveRoughSite, UNRESOLVABLE_PARTNER, type RoughSite } from '../fixtures/rough-site.js';
 import type { FixtureSite } from '../helpers/fixture-server.js';
+
+/** Chrome processes started by this test process that are still alive. */
+function chromeChildren(): string[] {
+  try {
+    const out = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+    return out.split('\n').filter((line) => /chrom/i.test(line));
+  } catch {
+    return [];
+  }
+}
 
 describe('failure texts and frame errors', () => {
   it.each([
@@ -121,5 +140,123 @@ describe('pages that try to break the crawl', () => {
     expect(run.aborted).toBe(false);
     expect(run.results!.pagesAudited).toBe(3);
     expect(run.results!.pagesFailed).toBe(2);
+  });
+});
+
+describe('a crawl of a site as plain servers and careless pages answer', () => {
+  let rough: RoughSite;
+  let run: AuditRun;
+  const logs: Array<[string, string]> = [];
+  const at = (path: string) => rough.site.url(path);
+  const entry = (path: string) => run.results!.pages.find((p) => p.url === at(path));
+
+  beforeAll(async () => {
+    rough = await serveRoughSite();
+    run = await runAudit({
+      startUrl: `${rough.site.url('/')}`,
+      scanOptions: { wcag: true, pdfs: true, links: true, pageTimeout: 10 },
+      hooks: { onLog: (text, level) => void logs.push([text, level]) },
+    });
+  }, 180_000);
+
+  afterAll(async () => {
+    await rough.close();
+  });
+
+  it.each([
+    ['/gone', 'HTTP 404 Not Found'],
+    ['/error', 'HTTP 500 Internal Server Error'],
+  ])('fails %s, whose main document answers with an error status, and follows none of its links', (path, error) => {
+    expect(entry(path)).toMatchObject({ title: '', violations: [], error });
+    expect(logs).toContainEqual([`  -> ERROR: ${error}`, 'error']);
+    expect(rough.site.requests.some((r) => r.path.startsWith('/only-from-'))).toBe(false);
+  });
+
+  it.each([
+    ['/robots.txt', 'text/plain'],
+    ['/api/data', 'application/json'],
+    ['/logo', 'image/png'],
+    ['/export', 'application/zip'],
+    ['/report', 'text/csv'],
+  ])('skips %s, a %s answer, naming its type, neither audited nor failed', (path, type) => {
+    expect(entry(path)).toEqual({
+      url: at(path),
+      title: '',
+      violations: [],
+      skipped: true,
+      skipReason: `non-html: ${type}`,
+      finalUrl: at(path),
+      foundOn: at(''),
+    });
+    expect(logs).toContainEqual([`  -> skipped (not an HTML page: ${type})`, 'info']);
+  });
+
+  it('audits a page that redirects once, under its queued address, and takes its target as visited', () => {
+    const urls = run.results!.pages.map((p) => p.url);
+    expect(entry('/old')).toMatchObject({ title: 'New', finalUrl: at('/new') });
+    expect(urls).not.toContain(at('/new'));
+    // Reached directly first, then again through a redirect: one entry for the page.
+    expect(entry('/later')).toMatchObject({ title: 'Later' });
+    expect(entry('/later')).not.toHaveProperty('finalUrl');
+    expect(entry('/moved-later')).toMatchObject({ skipped: true, skipReason: 'redirect-to-visited', finalUrl: at('/later') });
+    expect(run.results!.pages.filter((p) => p.title === 'New' || p.title === 'Later')).toHaveLength(2);
+  });
+
+  it('treats another port as another site and the same port written out as this one', () => {
+    const neighbour = `http://127.0.0.1:${rough.neighbour.port}`;
+    expect(run.results!.pages.some((p) => p.url.startsWith(neighbour))).toBe(false);
+    expect(rough.neighbour.requests.every((r) => r.method === 'HEAD' || r.method === 'GET')).toBe(true);
+    expect(rough.neighbour.requests.every((r) => !r.headers['user-agent']?.includes('HalbrinAuditBot'))).toBe(true);
+    expect(entry('/plain')).toMatchObject({ title: 'Plain' });
+  });
+
+  it('closes the popups a page opens before they can write into any later page', () => {
+    const popupAt = run.results!.pages.findIndex((p) => p.url === at('/popup'));
+    const later = run.results!.pages.slice(popupAt + 1).filter((p) => !p.skipped && !p.error);
+    expect(later.length).toBeGreaterThan(2);
+    for (const page of later) {
+      expect(page.title).not.toBe('Injected');
+      expect(page.violations.some((v) => v.nodes.some((n) => n.html.includes('injected.png')))).toBe(false);
+    }
+    expect(entry('/after-popup')).toMatchObject({ title: 'After popup', violations: [] });
+    expect(chromeChildren()).toEqual([]);
+  });
+
+  it('lists a PDF linked with and without a fragment once', () => {
+    expect(run.results!.pdfLinks).toEqual([{ url: at('/doc.pdf'), text: 'Doc', foundOn: at('') }]);
+  });
+
+  it('reports one unresolvable outside host among resolvable ones as broken', () => {
+    expect(run.results!.brokenLinks).toMatchObject([{ url: UNRESOLVABLE_PARTNER, ok: false, failureMode: 'dns' }]);
+    expect(logs.some(([text]) => text.includes('looks offline'))).toBe(false);
+  });
+
+  it('names the error pages as failed in every report', async () => {
+    const results = run.results!;
+    results.auditTitle = 'Rough';
+    results.auditFilename = 'rough';
+    const folder = await mkdtemp(join(tmpdir(), 'rough-reports-'));
+    try {
+      const auditFolder = await saveMarkdown(results, folder);
+      const markdown = await readFile(join(auditFolder, 'markdown', (await readdir(join(auditFolder, 'markdown'))).find((f) => f.endsWith('_report.md'))!), 'utf8');
+      const paths = await saveCsv(results, folder);
+      const csv = await readFile(paths.summaryPath!, 'utf8');
+      const view = buildReportView(results.pages, []);
+      const pdfHtml = buildHtml(results, view.processedPages, view.pagesWithIssues, view.cleanPages, view.impactCounts, {});
+      for (const [name, text] of [['Markdown', markdown], ['CSV', csv], ['PDF', pdfHtml]]) {
+        expect(text, name).toContain('HTTP 404 Not Found');
+        expect(text, name).toContain('HTTP 500 Internal Server Error');
+        expect(text, name).toContain(at('/gone'));
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('counts only the real HTML pages as audited', () => {
+    const results = run.results!;
+    expect(results.pagesAudited).toBe(6); // home, /old (New), /later, /plain, /popup, /after-popup
+    expect(results.pagesFailed).toBe(2);
+    expect(results.scanWarnings).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer as createNetServer, type Socket } from 'node:net';
+import { createServer as createNetServer, type LookupFunction, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { aggregateRun } from '../../src/engine/aggregate.js';
 import {
   checkLinksAsync,
   checkSingleLink,
+  checkSiteLinks,
   classifyLinkError,
   LINK_CHECK_BATCH_PAUSE_MS,
   LINK_CHECK_BROWSER_HEADERS,
@@ -413,6 +414,59 @@ describe('batches', () => {
   });
 });
 
+describe('an offline machine', () => {
+  // Resolution decided here, so that no name ever reaches a real resolver: ".invalid" names
+  // fail with the code given, every other name is this machine.
+  const resolver =
+    (code: string): LookupFunction =>
+    (hostname, options, callback) => {
+      if (hostname.endsWith('.invalid')) {
+        callback(Object.assign(new Error(`getaddrinfo ${code} ${hostname}`), { code }), '', 4);
+      } else if ((options as { all?: boolean }).all) {
+        (callback as unknown as (err: null, addresses: { address: string; family: number }[]) => void)(null, [{ address: '127.0.0.1', family: 4 }]);
+      } else {
+        callback(null, '127.0.0.1', 4);
+      }
+    };
+  const noPause = { pause: async () => undefined };
+  const SITE_HOST = '127.0.0.1';
+
+  it.each(['ENOTFOUND', 'EAI_AGAIN'])(
+    'makes the links unverifiable, not broken, when every outside host fails name resolution with %s',
+    async (code) => {
+      const links = [link('http://a.invalid/x'), link('https://b.invalid/y'), link('http://a.invalid/z')];
+      const check = await checkSiteLinks(links, SITE_HOST, undefined, { ...noPause, lookup: resolver(code) });
+      expect(check.offline).toBe(true);
+      expect(check.unresolvedCount).toBe(3);
+      expect(check.results.map((r) => [r.url, r.ok, r.unverified, r.statusCode])).toEqual([
+        ['http://a.invalid/x', true, true, null],
+        ['https://b.invalid/y', true, true, null],
+        ['http://a.invalid/z', true, true, null],
+      ]);
+      expect(check.results[0].error).toContain(code);
+    },
+  );
+
+  it('keeps one unresolvable host among resolvable ones broken', async () => {
+    const links = [link('http://a.invalid/x'), link(url('/ok'))];
+    const check = await checkSiteLinks(links, SITE_HOST, undefined, { ...noPause, lookup: resolver('ENOTFOUND') });
+    expect(check.offline).toBe(false);
+    expect(check.results).toMatchObject([{ url: 'http://a.invalid/x', ok: false, failureMode: 'dns' }, { ok: true }]);
+  });
+
+  it("does not count the site's own host: its PDFs resolve on a local site while the outside world does not", async () => {
+    const pdf = link(`http://${SITE_HOST}:${site.port}/ok`);
+    const own = await checkSiteLinks([pdf, link('http://a.invalid/x')], `${SITE_HOST}:${site.port}`, undefined, {
+      ...noPause,
+      lookup: resolver('ENOTFOUND'),
+    });
+    expect(own.offline).toBe(true);
+    expect(own.results).toMatchObject([{ ok: true, statusCode: 200 }, { ok: true, unverified: true, failureMode: 'dns' }]);
+    const none = await checkSiteLinks([pdf], `${SITE_HOST}:${site.port}`, undefined, noPause);
+    expect(none.offline).toBe(false);
+  });
+});
+
 describe('the link list', () => {
   it('takes linked PDFs before external links, each address once, ignoring fragments', () => {
     const pdfs = [link('https://a.example/doc.pdf', 'first'), link('https://a.example/doc.pdf#page=2', 'second')];
@@ -483,6 +537,23 @@ describe('the link check in the run aggregation', () => {
     expect(run.brokenLinks).toMatchObject([{ url: url('/gone404'), failureMode: 'not-found', foundOnViolationCount: 2 }]);
     expect(run.unverifiedLinks).toMatchObject([{ url: url('/forbidden'), failureMode: 'refused' }]);
     expect(run.unverifiedLinks[0]).not.toHaveProperty('foundOnViolationCount');
+  });
+
+  it('says once that the machine looks offline when no outside host name resolves', async () => {
+    const run = await aggregate({ links: true }, { external: [link('http://no-such-host.invalid/a'), link('https://other-host.invalid/b')] });
+    expect(run.brokenLinks).toEqual([]);
+    expect(run.unverifiedLinks.map((l) => l.url)).toEqual(['http://no-such-host.invalid/a', 'https://other-host.invalid/b']);
+    expect(run.lines.map((l) => [l.text, l.level])).toEqual([
+      ['Checking 2 link(s) for broken URLs (PDFs + external)...', 'info'],
+      [
+        'Link check: no outside host name could be resolved - this machine looks offline, so 2 link(s) are reported as unverifiable, not broken. Re-run the scan with a network connection to check them.',
+        'warning',
+      ],
+      [
+        'Link check complete - 0 OK, 0 broken, 2 unverifiable from an automated client (refused, server error, or timeout - not reported as broken)',
+        'success',
+      ],
+    ]);
   });
 
   it('a clean check is logged as a success without the unverified part', async () => {

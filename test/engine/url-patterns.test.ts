@@ -467,7 +467,8 @@ describe('patterns and the budget in a crawl', () => {
       maxPages: 3,
       linesAfterPause: [],
       pages: ['/', '/item/1', '/item/2'],
-      stop: { budgetStopped: false, pageBudgetAtStop: 0, urlsLeftUnvisited: 0 },
+      // The page limit is no budget stop, but what it left unvisited is still recorded.
+      stop: { budgetStopped: false, pageBudgetAtStop: 0, urlsLeftUnvisited: ITEM_COUNT - 1 },
       applied: [],
       hostPruned: [],
     },

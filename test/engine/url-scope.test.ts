@@ -53,6 +53,9 @@ describe('normalizeHost', () => {
     ['WWW.Example.COM.', 'example.com'],
     ['www.www.example.com', 'www.example.com'],
     ['shop.example.com', 'shop.example.com'],
+    ['WWW.Example.COM.:8080', 'example.com:8080'],
+    ['[::1]:8080', '[::1]:8080'],
+    ['[::1]', '[::1]'],
     [undefined, ''],
     [null, ''],
   ])('%j gives %j', (input, expected) => {
@@ -74,12 +77,19 @@ describe('scope', () => {
     ['example.com', 'example.com.other.net', false],
     ['', '', false],
     ['', 'example.com', false],
+    ['example.com:8080', 'www.example.com:8080', true],
+    ['example.com:8080', 'example.com:8081', false],
+    ['example.com', 'example.com:8080', false],
   ])('isInScopeHost(%j, %j) is %s', (seed, candidate, expected) => {
     expect(isInScopeHost(seed, candidate)).toBe(expected);
   });
 
   it.each([
-    [`${SITE}:8443/a`, `${SITE}/`, true],
+    // Another port is another server; the scheme's default port is no port at all.
+    [`${SITE}:8443/a`, `${SITE}/`, false],
+    [`${SITE}:443/a`, `${SITE}/`, true],
+    ['http://example.com:80/a', `${SITE}/`, true],
+    ['http://127.0.0.1:5001/', 'http://127.0.0.1:5000/', false],
     ['http://www.example.com/a', SITE, true],
     ['https://catalogue.example.com/', `${SITE}/`, false],
     ['mailto:info@example.com', `${SITE}/`, false],

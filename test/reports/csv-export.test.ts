@@ -809,6 +809,16 @@ describe('the scan-info file', () => {
     );
   });
 
+  it('a crawl cut short by its page limit is named a partial audit beside the page counts', async () => {
+    const partial =
+      'This is a partial audit: the crawl stopped at its page limit of 3 pages, with 8 queued URLs not visited. Every figure describes only the pages that were scanned, not the whole site.';
+    await exportOf({ scanWarnings: [{ url: 'https://example.org/', title: '', type: 'page-limit-reached', message: partial, violationCount: 0, foundOn: null }] });
+    const rows = cellsOf(await readCsv('scan-info'));
+    const at = rows.findIndex((row) => row[0] === 'Partial audit');
+    expect(rows[at]).toEqual(['Partial audit', partial]);
+    expect(rows[at - 1][0]).toBe('Pages that failed to load');
+  });
+
   it('an empty audit begins with the scan result, and a clean run has no failed-pages row', async () => {
     await exportOf({ pages: [makeSkippedEntry()], emptyAudit: true, pagesAudited: 0, pagesFailed: 0, pagesWithIssues: 0, suppressionHits: [] });
     const rows = cellsOf(await readCsv('scan-info'));

@@ -22,6 +22,14 @@ type SummaryVariant = 'report' | 'summary';
 
 const NO_PAGES_TYPE = 'no-pages-audited';
 const AXE_SILENT_TYPE = 'axe-did-not-report';
+const PAGE_LIMIT_TYPE = 'page-limit-reached';
+
+// Notices about the whole scan, in the order they stand above the summary. The summary file
+// carries only the one that says its figures cover part of the site.
+const SCAN_NOTICE_TYPES: Readonly<Record<SummaryVariant, readonly string[]>> = {
+  report: [PAGE_LIMIT_TYPE, AXE_SILENT_TYPE],
+  summary: [PAGE_LIMIT_TYPE],
+};
 
 const TEXT = {
   title: (title: string) => `# ${inlineText(title)}`,
@@ -89,9 +97,13 @@ function emptyAuditBanner(view: MarkdownView, variant: SummaryVariant): string[]
   return [...lines.map(quote), '', ...rule()];
 }
 
-function scanNotice(view: MarkdownView): string[] {
-  const notice = firstWarningOfType(view, AXE_SILENT_TYPE);
-  return notice === null ? [] : [quote(TEXT.scanNotice(textOf(notice.message))), ''];
+function scanNotice(view: MarkdownView, variant: SummaryVariant): string[] {
+  const lines: string[] = [];
+  for (const type of SCAN_NOTICE_TYPES[variant]) {
+    const notice = firstWarningOfType(view, type);
+    if (notice !== null) lines.push(quote(TEXT.scanNotice(textOf(notice.message))), '');
+  }
+  return lines;
 }
 
 /** The summary table, with its heading and the empty line after it. */
@@ -159,7 +171,7 @@ function notesBelowSummary(view: MarkdownView): string[] {
 function* reportLines(view: MarkdownView): Generator<string> {
   yield* titleBlock(view);
   yield* emptyAuditBanner(view, 'report');
-  yield* scanNotice(view);
+  yield* scanNotice(view, 'report');
   yield* summaryTable(view, 'report');
   yield* notesBelowSummary(view);
   yield* suppressionsAppliedSection(view);
@@ -178,5 +190,5 @@ function* reportLines(view: MarkdownView): Generator<string> {
   yield* cleanPagesSection(view);
 }
 
-export { reportLines, summaryTable, emptyAuditBanner, overlayVendors, titleBlock };
+export { reportLines, summaryTable, emptyAuditBanner, scanNotice, overlayVendors, titleBlock };
 export type { SummaryVariant };

@@ -3,7 +3,7 @@
 
 import { impactRank } from '../../engine/sitewide-aggregate.js';
 import { landmarkLineFor } from '../report-tables.js';
-import { emptyAuditBanner, overlayVendors, summaryTable } from './frame.js';
+import { emptyAuditBanner, overlayVendors, scanNotice, summaryTable } from './frame.js';
 import { impactBadge, provenanceLine, selectorOf, siteAndDateLines, titleOf } from './shared.js';
 import { codeFence, codeSpan, countOf, cut, hardBreak, inlineText, isRecord, listOf, markdownLink, quote, recordsOf, rule, tableRow, textOf, valueText } from './text.js';
 import type { MarkdownView, SuppressedItem } from './view.js';
@@ -83,6 +83,7 @@ function* summaryLines(view: MarkdownView): Generator<string> {
   yield '';
   yield* rule();
   yield* emptyAuditBanner(view, 'summary');
+  yield* scanNotice(view, 'summary');
   yield* summaryTable(view, 'summary');
   // Without the rules no report file is written, so the notes do not send the reader to one.
   const vendors = overlayVendors(view);

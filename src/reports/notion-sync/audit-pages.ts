@@ -175,6 +175,9 @@ interface PaletteFindingText {
 
 const NO_PAGES_AUDITED = 'no-pages-audited';
 const AXE_DID_NOT_REPORT = 'axe-did-not-report';
+const PAGE_LIMIT_REACHED = 'page-limit-reached';
+/** Notices about the whole scan: never rows among the pages that may not be real content. */
+const SCAN_LEVEL_TYPES: ReadonlySet<string> = new Set([NO_PAGES_AUDITED, AXE_DID_NOT_REPORT, PAGE_LIMIT_REACHED]);
 
 function listOf<T>(value: readonly T[] | null | undefined): readonly T[] {
   return Array.isArray(value) ? value : [];
@@ -190,6 +193,12 @@ function siteLine(view: SyncView): NotionBlock {
 
 function warningOfType(view: SyncView, type: ScanWarning['type']): ScanWarning | undefined {
   return listOf(view.results.scanWarnings).find((warning) => warning.type === type);
+}
+
+/** A crawl cut short by its page limit: its figures cover part of the site. */
+function pageLimitBlocks(view: SyncView): NotionBlock[] {
+  const notice = warningOfType(view, PAGE_LIMIT_REACHED);
+  return notice === undefined ? [] : [callout(notice.message, ICONS.warning, 'yellow_background'), divider()];
 }
 
 function emptyAuditBlocks(view: SyncView): NotionBlock[] {
@@ -231,6 +240,7 @@ function parentPageBlocks(view: SyncView): NotionBlock[] {
   const { results } = view;
   // Without an "Audit Report" page nothing else would say that the zeros below measured nothing.
   const blocks = results.a11yRan !== true && results.emptyAudit === true ? emptyAuditBlocks(view) : [];
+  if (results.a11yRan !== true) blocks.push(...pageLimitBlocks(view));
   blocks.push(siteLine(view), labelledLine(TEXT.date, plain(view.dateStr)));
   if (isFiltered(results.reportFilter)) {
     blocks.push(callout([bold(TEXT.filterActive), plain(filterScopeSentence(results.reportFilter))], ICONS.warning, 'yellow_background'));
@@ -280,9 +290,7 @@ function reportTableRows(view: SyncView): Array<readonly [string, string]> {
 }
 
 function contentWarningBlocks(view: SyncView): NotionBlock[] {
-  const entries = listOf(view.results.scanWarnings).filter(
-    (warning) => warning.type !== NO_PAGES_AUDITED && warning.type !== AXE_DID_NOT_REPORT,
-  );
+  const entries = listOf(view.results.scanWarnings).filter((warning) => !SCAN_LEVEL_TYPES.has(warning.type));
   if (entries.length === 0) return [];
   return [
     heading2(TEXT.contentHeading),
@@ -377,7 +385,7 @@ function sitewideBlocks(view: SyncView): NotionBlock[] {
 function openingBlocks(view: SyncView): NotionBlock[] {
   const { results } = view;
   const blocks = results.emptyAudit === true ? emptyAuditBlocks(view) : [];
-  blocks.push(...failedPagesBlocks(view));
+  blocks.push(...failedPagesBlocks(view), ...pageLimitBlocks(view));
   const axeNotice = warningOfType(view, AXE_DID_NOT_REPORT);
   if (axeNotice !== undefined) blocks.push(callout(axeNotice.message, ICONS.warning), divider());
   blocks.push(siteLine(view), labelledLine(TEXT.date, plain(view.dateStr)));

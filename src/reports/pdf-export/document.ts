@@ -403,9 +403,14 @@ function failedPagesBanner(values: DocumentValues): string {
   return alarmBox(TEXT.failedHeadline(failedCount), `<p>${esc(TEXT.failedParagraph(failedCount))}</p><ul class="failed-list">${items}</ul>`);
 }
 
-function ruleEngineNotice(values: DocumentValues): string {
-  const notice = values.scanWarnings.find((warning) => warning.type === 'axe-did-not-report');
-  return notice ? alarmBox('', `<p>${esc(textOf(notice.message))}</p>`) : '';
+// Notices about the whole scan, each in its own framed box above the summary.
+const SCAN_NOTICE_TYPES: readonly string[] = ['page-limit-reached', 'axe-did-not-report'];
+
+function scanNotices(values: DocumentValues): string {
+  return SCAN_NOTICE_TYPES.map((type) => {
+    const notice = values.scanWarnings.find((warning) => warning.type === type);
+    return notice ? alarmBox('', `<p>${esc(textOf(notice.message))}</p>`) : '';
+  }).join('');
 }
 
 // ---------------------------------------------------------------------------------------
@@ -678,7 +683,7 @@ function buildHtml(
   const body = [
     emptyAuditBanner(values),
     failedPagesBanner(values),
-    ruleEngineNotice(values),
+    scanNotices(values),
     summary(values),
     realContentSection(values),
     componentsSection(values),

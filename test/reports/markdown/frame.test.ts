@@ -17,7 +17,10 @@ const AXE_SILENT = 'Accessibility rules were requested for this scan, but axe-co
 beforeEach(() => vi.stubEnv('TZ', 'America/Phoenix'));
 afterEach(() => vi.unstubAllEnvs());
 
-function scanWarning(type: 'no-pages-audited' | 'axe-did-not-report', message: string) {
+const PAGE_LIMIT =
+  'This is a partial audit: the crawl stopped at its page limit of 3 pages, with 8 queued URLs not visited. Every figure describes only the pages that were scanned, not the whole site.';
+
+function scanWarning(type: 'no-pages-audited' | 'axe-did-not-report' | 'page-limit-reached', message: string) {
   return { url: 'https://example.org/', title: '', type, message, violationCount: 0, foundOn: null };
 }
 
@@ -73,6 +76,13 @@ describe('empty audit and scan notice', () => {
   it('quotes the rule engine\'s silence directly above the summary and lists no page for it', () => {
     const text = textOf(reportLines(makeView({ scanWarnings: [scanWarning('axe-did-not-report', AXE_SILENT)] })));
     expect(text).toContain(`---\n\n> **Scan warning:** ${AXE_SILENT}\n\n## Summary\n`);
+    expect(text).not.toContain('## Pages That May Not Be Real Content');
+  });
+
+  it('says above the summary that a crawl cut short by its page limit is a partial audit', () => {
+    const view = makeView({ urlsLeftUnvisited: 8, scanWarnings: [scanWarning('axe-did-not-report', AXE_SILENT), scanWarning('page-limit-reached', PAGE_LIMIT)] });
+    const text = textOf(reportLines(view));
+    expect(text).toContain(`---\n\n> **Scan warning:** ${PAGE_LIMIT}\n\n> **Scan warning:** ${AXE_SILENT}\n\n## Summary\n`);
     expect(text).not.toContain('## Pages That May Not Be Real Content');
   });
 });

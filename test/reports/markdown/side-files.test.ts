@@ -62,6 +62,16 @@ describe('summary file', () => {
     ]);
   });
 
+  it('says a crawl cut short by its page limit is partial, and carries no other scan notice', () => {
+    const partial =
+      'This is a partial audit: the crawl stopped at its page limit of 3 pages, with 8 queued URLs not visited. Every figure describes only the pages that were scanned, not the whole site.';
+    const notice = (type: 'page-limit-reached' | 'axe-did-not-report', message: string) => ({ url: 'https://example.org/', title: '', type, message, violationCount: 0, foundOn: null });
+    const view = makeView({ scanWarnings: [notice('axe-did-not-report', 'Rules did not report.'), notice('page-limit-reached', partial)] });
+    const text = textOf([...summaryLines(view)]);
+    expect(text).toContain(`---\n\n> **Scan warning:** ${partial}\n\n## Summary`);
+    expect(text).not.toContain('Rules did not report.');
+  });
+
   it('carries no finding rows and no pointer to a report file when the rules did not run', () => {
     const view = makeView({
       a11yRan: false,

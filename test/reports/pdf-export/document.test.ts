@@ -135,6 +135,19 @@ describe('the cover and the notices', () => {
     expect(text.split(AXE_MESSAGE)).toHaveLength(2);
   });
 
+  it('a crawl cut short by its page limit says so in a notice above the summary, never as a page', () => {
+    const partial =
+      'This is a partial audit: the crawl stopped at its page limit of 3 pages, with 8 queued URLs not visited. Every figure describes only the pages that were scanned, not the whole site.';
+    const results = makeResults({
+      urlsLeftUnvisited: 8,
+      scanWarnings: [{ url: 'https://example.org/', title: '', type: 'page-limit-reached', message: partial, violationCount: 0, foundOn: null }],
+    });
+    const text = textFor(results);
+    expect(indexesInOrder(text, [partial, 'Violations by severity'])).not.toContain(-1);
+    expect(text.split(partial)).toHaveLength(2);
+    expect(text).not.toContain('Pages That May Not Be Real Content');
+  });
+
   it('without page-level scan warnings there is no real-content section', () => {
     expect(textFor(makeResults())).not.toContain('Pages That May Not Be Real Content');
   });
