@@ -115,3 +115,15 @@ export async function openedUrls(page: Page): Promise<string[]> {
 export async function isShown(page: Page, selector: string): Promise<boolean> {
   return page.$eval(selector, (element) => !(element as HTMLElement).closest('[hidden]') && getComputedStyle(element).display !== 'none');
 }
+
+/** Each matching element as the texts of its child elements joined by " | ", empty ones left out. */
+export async function rowsOf(page: Page, selector: string): Promise<string[]> {
+  return page.$$eval(selector, (elements) =>
+    elements.map((element) =>
+      [...element.children]
+        .map((child) => (child.textContent ?? '').replace(/\s+/g, ' ').trim())
+        .filter((text) => text !== '')
+        .join(' | '),
+    ),
+  );
+}

@@ -1,11 +1,17 @@
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAudit } from '../../src/engine/audit-engine.js';
+import { writeReportBundle } from '../../src/reports/report-output.js';
+import { containerLineFor, landmarkLineFor } from '../../src/reports/report-tables.js';
+import { serveTemplateSite } from '../fixtures/template-site.js';
 import { closeBrowser, openBrowser } from '../helpers/browser.js';
 import { makeFullResults, makeResults } from '../helpers/results-fixture.js';
 import { makeAuditedEntry, makeFailedEntry, makeViolation } from '../helpers/records.js';
-import { isShown, openViewerPage, openedUrls, serveViewer, showReport, textOf, textsOf, type ViewerServer } from '../helpers/viewer-page.js';
+import { isShown, openViewerPage, openedUrls, rowsOf, serveViewer, showReport, textOf, textsOf, type ViewerServer } from '../helpers/viewer-page.js';
 
 let browser: Browser;
 let server: ViewerServer;
@@ -392,5 +398,49 @@ describe('accessibility', () => {
     await page.type('.vw-filter', 'cat');
     expect(await seriousFindings(page)).toEqual([]);
     await page.close();
+  });
+});
+
+describe('a bundle written by the engine and the renderers', () => {
+  it('opens with the figures, pages and findings of its results file', async () => {
+    const site = await serveTemplateSite(3);
+    const out = await mkdtemp(join(tmpdir(), 'viewer-bundle-'));
+    try {
+      const run = await runAudit({ startUrl: site.url('/'), scanOptions: { wcag: true, bestPractices: true, links: false, pdfs: false } });
+      const bundle = await writeReportBundle({ results: run.results!, auditLog: run.auditLog, baseOutputDir: out, formats: { markdown: true } });
+      const stored = JSON.parse(await readFile(bundle.jsonPath!, 'utf8'));
+      expect(await readdir(bundle.markdownDir!)).not.toEqual([]);
+
+      const page = await viewerPage();
+      expect(await showReport(page, stored)).toBe(true);
+      expect(await meta(page)).toEqual([new URL(stored.siteUrl).hostname, expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2} [AP]M$/), `${stored.pagesAudited} pages`]);
+      expect(await textsOf(page, '.vw-tile-count')).toEqual(['critical', 'serious', 'moderate', 'minor'].map((impact) => String(stored.impactBreakdown[impact])));
+      expect(await page.$$eval('[data-page-index]', (entries) => entries.map((entry) => entry.getAttribute('title')))).toEqual(
+        expect.arrayContaining(stored.pages.filter((p: { skipped?: boolean }) => !p.skipped).map((p: { url: string }) => p.url)),
+      );
+      expect(await rowsOf(page, '.vw-top-issues li')).toContain(`Images must have alternative text | ${stored.pagesAudited} instances`);
+      const audited = stored.pages.filter((p: { skipped?: boolean; error?: string }) => !p.skipped && !p.error);
+      const clean = audited.filter((p: { violations: unknown[] }) => p.violations.length === 0).length;
+      expect(await rowsOf(page, '.vw-stat')).toEqual([
+        `${stored.pagesAudited} | Pages`,
+        `${clean} | Clean`,
+        `${stored.imageWarningTotal} | Large images`,
+        `${stored.brokenLinks.length} | Broken links`,
+        `${stored.autocompletePurpose.counts.elementEdits} | Autocomplete edits`,
+      ]);
+
+      // The page view prints the reports' instance lines for the engine's own node.
+      const home = stored.pages.findIndex((p: { url: string }) => new URL(p.url).pathname === '/');
+      const position = await page.$$eval('[data-page-index]', (entries, url) => entries.find((entry) => entry.getAttribute('title') === url)?.getAttribute('data-page-index'), stored.pages[home].url);
+      await page.click(`[data-page-index="${position}"]`);
+      const lines = await page.$$eval('.vw-violation-card', (cards) => cards.filter((card) => card.querySelector('.vw-rule')?.textContent === 'color-contrast').flatMap((card) => [...card.querySelectorAll('.vw-location')].map((line) => line.textContent ?? '')));
+      const node = stored.pages[home].violations.find((v: { id: string }) => v.id === 'color-contrast').nodes[0];
+      expect(lines).toEqual([landmarkLineFor('color-contrast', node), containerLineFor(node)].filter((line) => line !== ''));
+      expect(lines[0]).toMatch(/^Landmark: <main>/);
+      await page.close();
+    } finally {
+      await site.close();
+      await rm(out, { recursive: true, force: true });
+    }
   });
 });
