@@ -55,8 +55,8 @@ describe('the page copies give the host text on the same inputs', () => {
   const fieldContexts: Array<[string, unknown]> = [
     ['a navigation with a label', makeLandmarkContext({ landmark: { tag: 'nav', role: 'navigation', label: 'Site "search"' } })],
     ['a landmark with a tag only', makeLandmarkContext({ landmark: { tag: 'form', role: null, label: null }, container: null })],
-    ['a container selector with a tag and an id', makeLandmarkContext({ container: { selector: 'form#webform-contact.webform-submission-form > div', classSignature: '' } })],
-    ['a long last step', makeLandmarkContext({ landmark: null, container: { selector: `main > div.${'x'.repeat(70)}`, classSignature: '' } })],
+    ['a container selector with a tag and an id', makeLandmarkContext({ container: { selector: 'form#webform-contact.webform-submission-form > div', classSignature: '', id: null, classes: [], via: 'class' } })],
+    ['a long last step', makeLandmarkContext({ landmark: null, container: { selector: `main > div.${'x'.repeat(70)}`, classSignature: '', id: null, classes: [], via: 'class' } })],
     ['no landmark and no container', makeLandmarkContext({ landmark: null, container: null })],
     ['no context', null],
   ];
