@@ -133,7 +133,7 @@ describe('palette contrast', () => {
     await show({
       paletteContrast: makePaletteContrast({
         rejectedBaseColors: [{ input: '#ggg', reason: 'not a color this parser recognizes' }, { input: 'rgba(0,0,0,0.5)', reason: 'translucent' }],
-        findings: [makePalettePair(), makePalettePair({ hex: null, color: 'rgb(1 2 3 / 50%)', sampleText: null as never, sampleIsHidden: true, sampleIsControl: true })],
+        findings: [makePalettePair(), makePalettePair({ hex: null as never, color: 'rgb(1 2 3 / 50%)', sampleText: null as never, sampleIsHidden: true, sampleIsControl: true })],
       }),
     });
     const panel = await textOf(page, '.vw-panel');
