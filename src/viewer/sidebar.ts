@@ -14,22 +14,45 @@ const SORT_LABELS = {
 // Locale order compares letters first and case only after them, so "/about" precedes "/Contact".
 const byUrl = new Intl.Collator();
 
-function violationCount(page: Rec): number {
-  return asList(page.violations).length;
+interface EntryFacts {
+  path: string;
+  pathLower: string;
+  violationCount: number;
+  worstImpact: string;
+  /** The entry built for the page, kept for the next drawing of the list. */
+  item: HTMLLIElement | null;
+  marked: boolean;
 }
 
-/** The page's path for matching and showing: the whole address when it does not parse. */
-function pagePath(page: Rec): string {
-  return vsumPath(viewerText(page.url));
+// What an entry shows and is matched on, read once per page record, and the entry itself
+// once built: a filter keystroke on a report of thousands of pages then costs a text
+// search and the re-marking of the entries that pass, not a new parse and a new element
+// for every page. Records are never changed after a load, and a new load brings new
+// records, so nothing kept here can go stale.
+const entryFacts = new WeakMap<Rec, EntryFacts>();
+
+function factsOf(page: Rec): EntryFacts {
+  let facts = entryFacts.get(page);
+  if (facts === undefined) {
+    const path = vsumPath(viewerText(page.url));
+    facts = { path, pathLower: path.toLowerCase(), violationCount: asList(page.violations).length, worstImpact: worstImpact(page), item: null, marked: false };
+    entryFacts.set(page, facts);
+  }
+  return facts;
 }
+
+function violationCount(page: Rec): number {
+  return factsOf(page).violationCount;
+}
+
 
 /** The path as nodes, the first occurrence of the lower-cased filter marked. */
-function highlightMatch(path: string, filterLower: string): DocumentFragment {
+function highlightMatch(path: string, filterLower: string, pathLower = path.toLowerCase()): DocumentFragment {
   const result = document.createDocumentFragment();
-  const at = filterLower === '' ? -1 : path.toLowerCase().indexOf(filterLower);
+  const at = filterLower === '' ? -1 : pathLower.indexOf(filterLower);
   // Lower-casing can change a text's length ("İ"); then the found position is not the
   // original's, and the path is shown unmarked rather than marked in the wrong place.
-  if (at === -1 || path.toLowerCase().length !== path.length) {
+  if (at === -1 || pathLower.length !== path.length) {
     result.append(path);
     return result;
   }
@@ -58,20 +81,37 @@ function orderPages(viewer: Viewer, pages: Rec[]): Rec[] {
   return [...issue, ...clean];
 }
 
-function sidebarEntry(viewer: Viewer, page: Rec, position: number, filter: string): HTMLElement {
-  const count = violationCount(page);
-  const current = viewer.state.viewerView === 'page' && position === viewer.state.viewerPageIndex;
+function buildEntry(page: Rec, facts: EntryFacts): HTMLLIElement {
+  const count = facts.violationCount;
   return h(
     'li',
     null,
     h(
       'button',
-      { type: 'button', class: `vw-page-entry${current ? ' vw-current' : ''}`, 'data-page-index': position, title: viewerText(page.url), 'aria-current': current ? 'page' : null },
+      { type: 'button', class: 'vw-page-entry', title: viewerText(page.url) },
       count === 0 ? h('span', { class: 'vw-check', 'aria-hidden': 'true' }, '\u2713') : null,
-      h('span', { class: 'vw-entry-path' }, highlightMatch(pagePath(page), filter)),
-      count > 0 ? h('span', { class: `vw-pill vw-pill-${impactClass(worstImpact(page))}` }, count) : null,
+      h('span', { class: 'vw-entry-path' }, facts.path),
+      count > 0 ? h('span', { class: `vw-pill vw-pill-${impactClass(facts.worstImpact)}` }, count) : null,
     ),
-  );
+  ) as HTMLLIElement;
+}
+
+/** The page's entry at its position, marked as current or not, its path marked for the filter. */
+function sidebarEntry(viewer: Viewer, page: Rec, position: number, filter: string): HTMLLIElement {
+  const facts = factsOf(page);
+  facts.item ??= buildEntry(page, facts);
+  const button = facts.item.firstElementChild as HTMLElement;
+  const index = String(position);
+  if (button.dataset.pageIndex !== index) button.dataset.pageIndex = index;
+  const current = viewer.state.viewerView === 'page' && position === viewer.state.viewerPageIndex;
+  button.classList.toggle('vw-current', current);
+  if (current) button.setAttribute('aria-current', 'page');
+  else button.removeAttribute('aria-current');
+  if (filter !== '' || facts.marked) {
+    button.querySelector('.vw-entry-path')?.replaceChildren(highlightMatch(facts.path, filter, facts.pathLower));
+    facts.marked = filter !== '';
+  }
+  return facts.item;
 }
 
 function renderSortButton(viewer: Viewer): void {
@@ -83,9 +123,36 @@ function renderSortButton(viewer: Viewer): void {
   button.classList.toggle('vw-sort-az', viewer.state.viewerSortMode === 'az');
 }
 
+// A long list is drawn in parts: the first part at once, so that the keystroke that
+// changed the filter is answered within one frame, the rest on the following frames. A
+// new drawing cancels the parts still pending from the last one.
+const FIRST_PART = 150;
+const LATER_PART = 600;
+const pendingParts = new WeakMap<Viewer, number>();
+
+type ListItem = { page: Rec; position: number } | HTMLElement;
+
+function drawListPart(viewer: Viewer, items: ListItem[], from: number, filter: string): void {
+  const end = Math.min(items.length, from + (from === 0 ? FIRST_PART : LATER_PART));
+  const part = document.createDocumentFragment();
+  for (let i = from; i < end; i++) {
+    const item = items[i];
+    part.appendChild(item instanceof HTMLElement ? item : sidebarEntry(viewer, item.page, item.position, filter));
+  }
+  viewer.el.pageList.appendChild(part);
+  if (end < items.length) pendingParts.set(viewer, requestAnimationFrame(() => drawListPart(viewer, items, end, filter)));
+  else {
+    pendingParts.delete(viewer);
+    viewer.el.pageList.removeAttribute('aria-busy');
+  }
+}
+
 /** Rebuilds the page order and the list from the loaded report. */
 function renderViewerSidebar(viewer: Viewer): void {
   const { state, el } = viewer;
+  const pending = pendingParts.get(viewer);
+  if (pending !== undefined) cancelAnimationFrame(pending);
+  pendingParts.delete(viewer);
   const shown = state.viewerView === 'page' ? state.viewerAllPages[state.viewerPageIndex] : undefined;
   state.viewerAllPages = orderPages(viewer, listedPages(state.viewerData));
   if (shown !== undefined) {
@@ -97,21 +164,15 @@ function renderViewerSidebar(viewer: Viewer): void {
   const filter = state.viewerFilterText.trim().toLowerCase();
   const active = filter !== '';
   el.clearButton.hidden = !active;
-  const passes = (page: Rec) => !active || pagePath(page).toLowerCase().includes(filter);
 
-  const entries: HTMLElement[] = [];
-  let cleanShown = 0;
-  const cleanEntries: HTMLElement[] = [];
+  const issueItems: ListItem[] = [];
+  const cleanItems: ListItem[] = [];
   state.viewerAllPages.forEach((page, position) => {
-    if (!passes(page)) return;
-    const entry = sidebarEntry(viewer, page, position, filter);
-    if (violationCount(page) > 0) entries.push(entry);
-    else {
-      cleanShown += 1;
-      cleanEntries.push(entry);
-    }
+    const facts = factsOf(page);
+    if (active && !facts.pathLower.includes(filter)) return;
+    (facts.violationCount > 0 ? issueItems : cleanItems).push({ page, position });
   });
-  const shownCount = entries.length + cleanShown;
+  const shownCount = issueItems.length + cleanItems.length;
   el.countLine.hidden = !active;
   el.countLine.textContent = active ? `${shownCount} of ${state.viewerAllPages.length} pages` : '';
 
@@ -119,10 +180,12 @@ function renderViewerSidebar(viewer: Viewer): void {
     replaceContent(el.pageList, h('li', { class: 'vw-list-note' }, active ? `No pages matching "${state.viewerFilterText}"` : 'No pages to display.'));
     return;
   }
-  if (cleanShown > 0) {
-    entries.push(h('li', { class: 'vw-clean-heading' }, 'Clean pages (', h('span', { class: 'vw-clean-count' }, cleanShown), ')'), ...cleanEntries);
-  }
-  replaceContent(el.pageList, entries);
+  const items = cleanItems.length > 0 ? [...issueItems, h('li', { class: 'vw-clean-heading' }, 'Clean pages (', h('span', { class: 'vw-clean-count' }, cleanItems.length), ')'), ...cleanItems] : issueItems;
+  // Entries kept from the last drawing are emptied out in one step: taking them out of the
+  // live list one by one, as moving them would, costs far more.
+  el.pageList.replaceChildren();
+  if (items.length > FIRST_PART) el.pageList.setAttribute('aria-busy', 'true');
+  drawListPart(viewer, items, 0, filter);
 }
 
 /** The sort button's label before any report has drawn the list. */
@@ -142,4 +205,4 @@ function markSidebarEntry(viewer: Viewer, position: number | null): void {
   }
 }
 
-export { renderViewerSidebar, highlightMatch, resetSortButton, markSidebarEntry, pagePath };
+export { renderViewerSidebar, highlightMatch, resetSortButton, markSidebarEntry };

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Violation } from '../../src/engine/types.js';
 import { closeBrowser, openBrowser } from '../helpers/browser.js';
-import { makeAuditedEntry, makeFailedEntry, makeSkippedEntry, makeViolation } from '../helpers/records.js';
+import { makeAuditedEntry, makeFailedEntry, makeSite, makeSkippedEntry, makeViolation } from '../helpers/records.js';
 import { makeResults } from '../helpers/results-fixture.js';
 import { isShown, openViewerPage, rowsOf, serveViewer, showReport, textOf, textsOf, type ViewerServer } from '../helpers/viewer-page.js';
 
@@ -152,6 +152,24 @@ describe('the path filter', () => {
     await showReport(page, makeResults({ pages: [makeAuditedEntry({ url: 'https://other.example/about-us', violations: violations('minor') }), makeAuditedEntry({ url: 'https://other.example/home' })] }));
     expect(await list(page)).toEqual(['/about-us | 1']);
     expect(await page.$eval('.vw-sort', (button) => button.textContent)).toBe('A-Z');
+    await page.close();
+  });
+});
+
+describe('a long list', () => {
+  it('draws every entry of a long list in order, after each change of the filter', async () => {
+    const page = await viewer();
+    const pages = makeSite(1200, (i) => (i % 2 === 0 ? violations('minor') : []));
+    await showReport(page, makeResults({ pages }));
+    await page.type('.vw-filter', 'p1');
+    await page.waitForFunction(() => !document.querySelector('.vw-page-list[aria-busy]'));
+    // p1, p10-p19, p100-p199 and p1000-p1199: 311 pages, with the clean-pages heading.
+    expect(await page.$$('.vw-page-entry')).toHaveLength(311);
+    expect(await textOf(page, '.vw-count')).toBe('311 of 1200 pages');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('.vw-page-list[aria-busy]'));
+    expect(await page.$$('.vw-page-entry')).toHaveLength(1200);
+    expect(await page.$$eval('.vw-page-entry', (entries) => entries.map((entry) => Number(entry.getAttribute('data-page-index'))))).toEqual(Array.from({ length: 1200 }, (_, i) => i));
     await page.close();
   });
 });
