@@ -42,6 +42,24 @@ const shownBadges = (page: Page) => page.$$eval('.vw-toolbar-badges [data-badge]
 const status = (page: Page) => textOf(page, '.vw-status');
 const summaryShown = (page: Page) => page.$('.vw-summary').then((found) => found !== null);
 
+describe('the modules the page loads', () => {
+  it('reach only the viewer and the pure shared modules, with no Node import', async () => {
+    const dist = new URL('../../dist/', import.meta.url);
+    const seen = new Set<string>();
+    const visit = async (file: string): Promise<void> => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      const source = await readFile(new URL(file, dist), 'utf8');
+      for (const [, specifier] of source.matchAll(/^import[^'"]*['"]([^'"]+)['"]/gm)) {
+        expect(specifier, `${file} imports ${specifier}`).toMatch(/^\.\.?\//);
+        await visit(new URL(specifier, new URL(file, dist)).href.slice(dist.href.length));
+      }
+    };
+    await visit('viewer/report-viewer.js');
+    expect([...seen].filter((file) => !file.startsWith('viewer/')).sort()).toEqual(['build-settings.js', 'reports/date-format.page.js', 'reports/report-filter.js', 'values.js']);
+  });
+});
+
 describe('before any report', () => {
   it('shows the empty state with the Summary entry marked, and no meta bar or badges', async () => {
     const page = await viewerPage();
@@ -123,6 +141,27 @@ describe('loading a report', () => {
     const results = { ...makeFullResults(), warningTotal: undefined, impactBreakdown: { critical: 0, serious: 0, moderate: 3, minor: 1 } };
     await showReport(page, results);
     expect(await shownBadges(page)).toEqual(['3 moderate', '1 minor', '3 warnings']);
+    await page.close();
+  });
+});
+
+describe('two loads that overlap', () => {
+  it('end on the later one everywhere: meta bar, list and view', async () => {
+    const page = await viewerPage();
+    const first = makeResults({ siteUrl: 'https://first.example/', pages: [makeAuditedEntry({ url: 'https://first.example/a' })] });
+    const second = makeResults({ siteUrl: 'https://second.example/', pages: [makeAuditedEntry({ url: 'https://second.example/b' })], reportFilter: ['links'] });
+    await page.evaluate((a) => {
+      const harness = (window as never as { __harness: { bridge: { holdManifest: boolean }; handle: { loadReportData(r: unknown): Promise<boolean> } } }).__harness;
+      harness.bridge.holdManifest = true;
+      void harness.handle.loadReportData(a);
+    }, first as never);
+    await showReport(page, second);
+    await page.evaluate(() => (window as never as { __harness: { bridge: { release(): void } } }).__harness.bridge.release());
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect((await meta(page))[0]).toBe('second.example');
+    expect(await page.$$eval('[data-page-index]', (entries) => entries.map((entry) => entry.getAttribute('title')))).toEqual(['https://second.example/b']);
+    expect(await isShown(page, '.vw-filter-notice')).toBe(true);
+    expect(await textOf(page, '.vw-summary-line')).toMatch(/^Main Library · second\.example/);
     await page.close();
   });
 });
