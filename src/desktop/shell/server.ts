@@ -36,9 +36,10 @@ export const PAGE_FOLDERS: readonly { prefix: string; folder: string; files?: re
     folder: 'desktop',
     files: ['bridge.js', 'channel-table.js', 'about.html', 'about.css', 'about.js', 'about-mark.svg', 'shell/bridge-transport.js', 'shell/app-info.js'],
   },
-  { prefix: '/reports/', folder: 'reports', files: ['date-format.page.js'] },
-  // The build's addresses, for the About page's links.
-  { prefix: '/', folder: '', files: ['build-settings.js'] },
+  // The pure report modules the viewer shares with the renderers.
+  { prefix: '/reports/', folder: 'reports', files: ['date-format.page.js', 'report-filter.js'] },
+  // The build's addresses (the About page's links) and the shared value helpers.
+  { prefix: '/', folder: '', files: ['build-settings.js', 'values.js'] },
 ];
 
 /** The bundled typefaces, served as `/fonts/<package>/<file>`. */
