@@ -148,7 +148,7 @@ async function runAudit({ startUrl: givenStartUrl, scanOptions, config, hooks, c
 
   const override = typeof settings.chromePath === 'string' && settings.chromePath !== '' ? settings.chromePath : null;
   const chromePath = resolveChromePath(process.platform, undefined, override);
-  if (!chromePath) throw chromeMissingError(process.platform);
+  if (!chromePath) throw chromeMissingError(process.platform, override);
 
   log.log(START_LOG.starting(startUrl), 'info');
   const exclusions = copyExclusionList(settings, 'exclusions', log);

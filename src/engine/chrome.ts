@@ -39,13 +39,19 @@ export function resolveChromePath(
   return candidates.find((candidate) => exists(candidate)) ?? null;
 }
 
-export function chromeMissingMessage(platform: string = process.platform): string {
+/**
+ * When the user set a Chrome of their own, the message names it: the generic advice alone
+ * sends them to install a Chrome they may already have, while the setting is what is wrong.
+ */
+export function chromeMissingMessage(platform: string = process.platform, chromePath: string | null = null): string {
   const where = platform === 'darwin' ? 'this Mac' : 'this machine';
-  return `Google Chrome was not found on ${where}. Please install Chrome from ${BUILD_SETTINGS.chromeDownloadUrl} and try again.`;
+  const generic = `Google Chrome was not found on ${where}. Please install Chrome from ${BUILD_SETTINGS.chromeDownloadUrl} and try again.`;
+  if (typeof chromePath !== 'string' || chromePath === '') return generic;
+  return `${generic} The Chrome path in the settings, "${chromePath}", is not an absolute path to an existing file: correct it, or clear it to use the installed Chrome.`;
 }
 
-export function chromeMissingError(platform: string = process.platform): Error & { code: string } {
-  return Object.assign(new Error(chromeMissingMessage(platform)), { code: 'chrome-missing' });
+export function chromeMissingError(platform: string = process.platform, chromePath: string | null = null): Error & { code: string } {
+  return Object.assign(new Error(chromeMissingMessage(platform, chromePath)), { code: 'chrome-missing' });
 }
 
 /**

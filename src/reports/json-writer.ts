@@ -2,7 +2,9 @@
 // holding the whole document as one string: the results of a large scan outgrow the
 // longest string V8 can build, and JSON.stringify then fails outright.
 
+import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
@@ -199,9 +201,21 @@ function* jsonChunks(value: unknown, options: JsonWriteOptions = {}): Generator<
   yield* ready;
 }
 
-/** Writes the document to `path`, replacing the file; a failure may leave a partial file. */
+/**
+ * Writes the document to `path`, replacing the file. It is written under a temporary name
+ * beside it and renamed when whole, so the final name never holds a cut-off document (a
+ * failed write, a full disk, a process killed mid-write): the viewer and the scan
+ * comparison would read one as a complete scan, or fail on it.
+ */
 async function writeJsonFile(path: string, value: unknown, options: JsonWriteOptions = {}): Promise<void> {
-  await pipeline(Readable.from(jsonChunks(value, options)), createWriteStream(path));
+  const partialPath = `${path}.${randomBytes(6).toString('hex')}.partial`;
+  try {
+    await pipeline(Readable.from(jsonChunks(value, options)), createWriteStream(partialPath, { flags: 'wx' }));
+    await rename(partialPath, path);
+  } catch (err) {
+    await rm(partialPath, { force: true }).catch(() => undefined);
+    throw err;
+  }
 }
 
 export { jsonChunks, writeJsonFile };

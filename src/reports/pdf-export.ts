@@ -73,7 +73,7 @@ async function renderPdfWithChrome(request: ChromeRenderRequest): Promise<string
   try {
     const override = typeof request.chromePath === 'string' && request.chromePath !== '' ? request.chromePath : null;
     const executable = resolveChromePath(process.platform, undefined, override);
-    if (executable === null) throw chromeMissingError(process.platform);
+    if (executable === null) throw chromeMissingError(process.platform, override);
     browser = await launchChrome(executable);
     const page = await browser.newPage();
     // The document holds a scanned site's texts; with scripts off nothing in it can run,

@@ -14,6 +14,7 @@ import type { AuditResults } from '../engine/results.js';
 import type { Suppression } from '../engine/suppression-match.js';
 import type { AuditLogEntry, LogLevel } from '../engine/types.js';
 import { saveCsv } from './csv-export.js';
+import { cutToUtf8Bytes, SITE_NAME_PART_MAX_BYTES } from './file-names.js';
 import { writeJsonFile } from './json-writer.js';
 import { saveMarkdown } from './markdown-export.js';
 import { savePdf } from './pdf-export.js';
@@ -45,7 +46,8 @@ interface ReportBundleRequest {
 }
 
 interface ReportBundleResult {
-  auditFolder: string;
+  /** Null when no audit folder could be made: the result names no folder that is not there. */
+  auditFolder: string | null;
   auditFilename: string;
   auditTitle: string;
   jsonPath: string | null;
@@ -58,6 +60,10 @@ interface ReportBundleResult {
 
 const RESULTS_REQUIRED = 'writeReportBundle requires a results object.';
 const JSON_FAILED = 'Warning: could not write results JSON - ';
+const outputRootUnusable = (root: string, problem: string): string =>
+  `The output folder "${root}" cannot be used: ${problem}. Nothing was written; choose another output folder and run the export again.`;
+const auditFolderUnusable = (root: string, problem: string): string =>
+  `No audit folder could be made in the output folder "${root}": ${problem}. Nothing was written; choose another output folder and run the export again.`;
 const ARCHIVE_NOT_CREATED = 'the archive was not created';
 const archiverTimedOut = (limitMs: number): string =>
   `the archiver did not finish within ${limitMs / 1000} s and was stopped; zip the audit folder by hand`;
@@ -75,6 +81,10 @@ const ZIP_EXTENSION = '.zip';
  * could put the bundle outside the output root or confuse the archiver.
  */
 const AUDIT_FILENAME_FORM = /^[a-z0-9][a-z0-9-]*$/;
+// The longest suffix the bundle adds to the name is the archiver's temporary
+// ".zip.<12 hex>.partial" (25 bytes): a preset name of up to 200 bytes leaves every file
+// name within the 255 bytes that file systems allow.
+const AUDIT_FILENAME_MAX_BYTES = 200;
 const NON_SLUG_RUN = /[^a-z0-9]+/g;
 const EDGE_HYPHENS = /^-+|-+$/g;
 
@@ -198,7 +208,10 @@ function formatAuditTitle(siteTitle: string, auditDate: string): string {
 function slugOf(siteTitle: unknown): string {
   const text = typeof siteTitle === 'string' ? siteTitle : '';
   const slug = text.toLowerCase().replace(NON_SLUG_RUN, '-').replace(EDGE_HYPHENS, '');
-  return slug === '' ? SLUG_FALLBACK : slug;
+  // The cut comes before the stamp, so a long title still leaves the scan comparison a
+  // readable date; a cut that ends on a hyphen is trimmed like the whole slug's edges.
+  const capped = cutToUtf8Bytes(slug, SITE_NAME_PART_MAX_BYTES).replace(EDGE_HYPHENS, '');
+  return capped === '' ? SLUG_FALLBACK : capped;
 }
 
 function formatAuditFilename(siteTitle: string, auditDate: string): string {
@@ -210,7 +223,7 @@ function defaultOutputDir(): string {
 }
 
 function isOwnAuditFilename(value: unknown): value is string {
-  return typeof value === 'string' && AUDIT_FILENAME_FORM.test(value);
+  return typeof value === 'string' && AUDIT_FILENAME_FORM.test(value) && value.length <= AUDIT_FILENAME_MAX_BYTES;
 }
 
 function nameAudit(results: AuditResults): void {
@@ -219,16 +232,36 @@ function nameAudit(results: AuditResults): void {
   if (!isOwnAuditFilename(results.auditFilename)) results.auditFilename = formatAuditFilename(siteTitle, results.auditDate);
 }
 
-// A root that cannot be made or resolved is used as configured: the JSON step and each
-// export then fail on their own and say so, which is where the user looks.
-async function settleOutputRoot(baseOutputDir: unknown): Promise<string> {
+type RootSettled = { ok: true; outputRoot: string } | { ok: false; error: string };
+
+function rootProblemOf(err: unknown): string {
+  switch (codeOf(err)) {
+    case 'EEXIST':
+      return 'it is a file, not a folder';
+    case 'ENOTDIR':
+      return 'a part of its path is a file, not a folder';
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission was denied';
+    default:
+      return messageOf(err);
+  }
+}
+
+/**
+ * The output root, created with its parents and resolved to its real place, so that every
+ * path returned names where the files are. A root that cannot hold the bundle is one
+ * failure, said once: every step after it would only fail again on the same folder.
+ */
+async function settleOutputRoot(baseOutputDir: unknown): Promise<RootSettled> {
   const configured = resolve(nonEmptyText(baseOutputDir) ?? defaultOutputDir());
   try {
     await mkdir(configured, { recursive: true });
-    return await realpath(configured);
-  } catch {
-    return configured;
+  } catch (err) {
+    return { ok: false, error: outputRootUnusable(configured, rootProblemOf(err)) };
   }
+  const outputRoot = await realpath(configured).catch(() => configured);
+  return { ok: true, outputRoot };
 }
 
 /**
@@ -236,7 +269,6 @@ async function settleOutputRoot(baseOutputDir: unknown): Promise<string> {
  * second (the MCP server runs jobs side by side) would otherwise write into one folder.
  */
 async function claimAuditFolder(outputRoot: string, baseName: string): Promise<string> {
-  await mkdir(outputRoot, { recursive: true });
   for (let n = 1; ; n += 1) {
     const name = n === 1 ? baseName : `${baseName}-${n}`;
     try {
@@ -245,16 +277,6 @@ async function claimAuditFolder(outputRoot: string, baseName: string): Promise<s
     } catch (err) {
       if (codeOf(err) !== 'EEXIST') throw err;
     }
-  }
-}
-
-async function writeResultsJson(path: string, results: AuditResults): Promise<void> {
-  try {
-    await writeJsonFile(path, results);
-  } catch (err) {
-    // A cut-off results file would be offered to the viewer and the scan comparison as if whole.
-    await rm(path, { force: true }).catch(() => undefined);
-    throw err;
   }
 }
 
@@ -271,33 +293,45 @@ async function writeReportBundle(request: ReportBundleRequest): Promise<ReportBu
   };
 
   nameAudit(results);
-  const outputRoot = await settleOutputRoot(request.baseOutputDir);
   const auditLog = Array.isArray(request.auditLog) ? request.auditLog : [];
   if (auditLog.length > 0) results.auditLog = auditLog;
-
-  let jsonPath: string | null = null;
-  try {
-    results.auditFilename = await claimAuditFolder(outputRoot, results.auditFilename as string);
-    const path = join(outputRoot, results.auditFilename, results.auditFilename + JSON_EXTENSION);
-    await writeResultsJson(path, results);
-    jsonPath = path;
-  } catch (err) {
-    record(JSON_FAILED + messageOf(err));
-  }
-
-  const auditFilename = results.auditFilename as string;
-  const auditFolder = join(outputRoot, auditFilename);
   const result: ReportBundleResult = {
-    auditFolder,
-    auditFilename,
+    auditFolder: null,
+    auditFilename: results.auditFilename as string,
     auditTitle: results.auditTitle as string,
-    jsonPath,
+    jsonPath: null,
     pdfPath: null,
     markdownDir: null,
     csvDir: null,
     zipPath: null,
     errors,
   };
+
+  const root = await settleOutputRoot(request.baseOutputDir);
+  if (!root.ok) {
+    record(root.error);
+    return result;
+  }
+  const { outputRoot } = root;
+  try {
+    results.auditFilename = await claimAuditFolder(outputRoot, results.auditFilename as string);
+  } catch (err) {
+    record(auditFolderUnusable(outputRoot, rootProblemOf(err)));
+    return result;
+  }
+  const auditFilename = results.auditFilename;
+  const auditFolder = join(outputRoot, auditFilename);
+  result.auditFilename = auditFilename;
+  result.auditFolder = auditFolder;
+
+  try {
+    const path = join(auditFolder, auditFilename + JSON_EXTENSION);
+    await writeJsonFile(path, results);
+    result.jsonPath = path;
+  } catch (err) {
+    record(JSON_FAILED + messageOf(err));
+  }
+
   const ctx: ExportContext = {
     results,
     outputRoot,

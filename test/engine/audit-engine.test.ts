@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as engine from '../../src/engine/audit-engine.js';
-import { runAudit, type AuditRun } from '../../src/engine/audit-engine.js';
+import { chromeMissingMessage, runAudit, type AuditRun } from '../../src/engine/audit-engine.js';
 import type { ScanControl } from '../../src/engine/types.js';
 import { CLOSED_PORT_URL, serveCrawlSite } from '../fixtures/crawl-site.js';
 import type { FixtureSite } from '../helpers/fixture-server.js';
@@ -324,7 +324,8 @@ describe('limits, modes and aborts', () => {
   ])('rejects with chrome-missing for %s as chromePath, before logging anything', async (_label, chromePath) => {
     const logs: string[] = [];
     const rejection = runAudit({ startUrl: `${origin}/`, config: { chromePath }, hooks: { onLog: (t: string) => void logs.push(t) } });
-    await expect(rejection).rejects.toMatchObject({ code: 'chrome-missing', message: expect.stringContaining('Google Chrome was not found on') });
+    await expect(rejection).rejects.toMatchObject({ code: 'chrome-missing', message: chromeMissingMessage(process.platform, chromePath) });
+    await expect(rejection).rejects.toThrow(`The Chrome path in the settings, "${chromePath}", is not an absolute path to an existing file`);
     expect(logs).toEqual([]);
   });
 

@@ -36,6 +36,19 @@ describe('chromeMissingMessage', () => {
       new RegExp(`^Google Chrome was not found on ${where}\\. Please install Chrome from https://\\S+ and try again\\.$`),
     );
   });
+
+  it.each([
+    ['a missing file', '/nonexistent/chrome'],
+    ['a relative path', 'chromium'],
+  ])('keeps its text and names a chromePath setting that is %s', (_label, chromePath) => {
+    expect(chromeMissingMessage('linux', chromePath)).toBe(
+      `${chromeMissingMessage('linux')} The Chrome path in the settings, "${chromePath}", is not an absolute path to an existing file: correct it, or clear it to use the installed Chrome.`,
+    );
+  });
+
+  it.each([null, ''])('is the plain text for a chromePath of %j', (chromePath) => {
+    expect(chromeMissingMessage('darwin', chromePath)).toBe(chromeMissingMessage('darwin'));
+  });
 });
 
 describe('chromeLaunchArgs', () => {

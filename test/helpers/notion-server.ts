@@ -11,9 +11,15 @@ export const NOTION_TEST_TOKEN = 'secret_TEST-token-0123456789';
 export const ROOT_PAGE_ID = '0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9';
 const ROOT_TITLE = 'Audits';
 
+// Notion's request limits as its API reference states them: 100 elements in any list
+// (children, rich text), 2,000 characters in a text's content and in a link's URL, and
+// per request at most 1,000 block elements, nested ones included, and 500 KB of body.
 const MAX_CHILDREN = 100;
 const MAX_RUN_CHARS = 2000;
+const MAX_URL_CHARS = 2000;
 const MAX_RUNS = 100;
+const MAX_BLOCKS_PER_REQUEST = 1000;
+const MAX_REQUEST_BYTES = 500_000;
 const BLOCK_TYPES = new Set([
   'paragraph',
   'heading_2',
@@ -130,7 +136,38 @@ function checkRuns(richText: unknown, where: string): void {
         `body failed validation: ${where}[${index}].text.content.length should be ≤ \`${MAX_RUN_CHARS}\`, instead was \`${content.length}\`.`,
       );
     }
+    const link = isRecord(run) && isRecord(run.text) ? run.text.link : undefined;
+    if (link !== undefined && link !== null) {
+      const url = isRecord(link) ? link.url : undefined;
+      if (typeof url !== 'string') refuse(400, 'validation_error', `body failed validation: ${where}[${index}].text.link.url should be a string.`);
+      if (url.length > MAX_URL_CHARS) {
+        refuse(
+          400,
+          'validation_error',
+          `body failed validation: ${where}[${index}].text.link.url.length should be ≤ \`${MAX_URL_CHARS}\`, instead was \`${url.length}\`.`,
+        );
+      }
+    }
   });
+}
+
+/** Every block element of a list, the rows inside its tables included. */
+function blockCount(children: unknown): number {
+  if (!Array.isArray(children)) return 0;
+  return children.reduce<number>((sum, child) => {
+    const nested = isRecord(child) && typeof child.type === 'string' && isRecord(child[child.type]) ? (child[child.type] as Json).children : undefined;
+    return sum + 1 + blockCount(nested);
+  }, 0);
+}
+
+function checkRequestSize(bytes: number, body: unknown): void {
+  if (bytes > MAX_REQUEST_BYTES) {
+    refuse(413, 'validation_error', `Request body too large: ${bytes} bytes, more than the ${MAX_REQUEST_BYTES} bytes a request may carry.`);
+  }
+  const blocks = isRecord(body) ? blockCount(body.children) : 0;
+  if (blocks > MAX_BLOCKS_PER_REQUEST) {
+    refuse(400, 'validation_error', `body failed validation: the request holds ${blocks} block elements, more than the ${MAX_BLOCKS_PER_REQUEST} allowed.`);
+  }
 }
 
 export async function startNotionServer(): Promise<NotionServer> {
@@ -299,6 +336,7 @@ export async function startNotionServer(): Promise<NotionServer> {
         refuse(400, 'missing_version', 'Notion-Version header failed validation: Notion-Version header should be defined, instead was `undefined`.');
       }
       if (bodyText !== '' && body === undefined) refuse(400, 'invalid_json', 'Error parsing JSON body.');
+      checkRequestSize(raw.length, body);
       const match = /^\/v1\/blocks\/([^/]+)\/children$/.exec(path);
       let result: Json;
       if (method === 'POST' && path === '/v1/pages') result = createPage(body);

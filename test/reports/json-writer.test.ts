@@ -1,6 +1,8 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonChunks, writeJsonFile, type JsonWriteOptions } from '../../src/reports/json-writer.js';
 import { makeAuditedEntry, makeNode, makeViolation } from '../helpers/records.js';
@@ -82,6 +84,54 @@ describe('writeJsonFile', () => {
     const written = await readFile(path);
     expect(written.toString('utf8')).toBe(standard(value));
     expect(written.equals(Buffer.from(standard(value), 'utf8'))).toBe(true);
+  });
+
+  it('leaves the final name untouched and no temporary file when the write fails part-way', async () => {
+    const path = join(dir, 'results.json');
+    await writeFile(path, '{"earlier": true}');
+    const pages = Array.from({ length: 300 }, (_, i) => makeAuditedEntry({ url: `https://example.org/p${i}` }));
+    pages[250].violations = [makeViolation({ nodes: [makeNode({ sizeBytes: 10n })] })];
+    await expect(writeJsonFile(path, makeResults({ pages }), { chunkChars: 1024 })).rejects.toThrow(TypeError);
+    expect(await readdir(dir)).toEqual(['results.json']);
+    expect(await readFile(path, 'utf8')).toBe('{"earlier": true}');
+  });
+
+  it('leaves nothing under the final name when the writing process is killed mid-write', async () => {
+    const path = join(dir, 'results.json');
+    const writer = fileURLToPath(new URL('../../src/reports/json-writer.ts', import.meta.url));
+    const script = join(dir, 'write.ts');
+    // About 60 MB of pages, and a report on stdout once the temporary file has bytes in it.
+    await writeFile(
+      script,
+      `import { readdirSync, statSync } from 'node:fs';
+import { writeJsonFile } from ${JSON.stringify(writer)};
+const pages = Array.from({ length: 3000 }, (_, i) => ({ url: 'https://example.org/p' + i, html: 'x'.repeat(20000) }));
+void writeJsonFile(${JSON.stringify(path)}, { pages });
+const poll = setInterval(() => {
+  const partial = readdirSync(${JSON.stringify(dir)}).find((name) => name.endsWith('.partial'));
+  if (partial && statSync(${JSON.stringify(dir)} + '/' + partial).size > 0) {
+    clearInterval(poll);
+    console.log('writing');
+  }
+}, 1);
+`,
+    );
+    const viteNode = fileURLToPath(new URL('../../node_modules/.bin/vite-node', import.meta.url));
+    const child = spawn(viteNode, [script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const outcome = await new Promise<string>((resolve) => {
+      child.stdout.on('data', (data: Buffer) => {
+        if (data.toString().includes('writing')) {
+          child.kill('SIGKILL');
+          resolve('killed while writing');
+        }
+      });
+      child.on('exit', () => resolve('exited'));
+    });
+    await new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.on('exit', resolve)));
+    expect(outcome).toBe('killed while writing');
+    const names = await readdir(dir);
+    expect(names).not.toContain('results.json');
+    expect(names.some((name) => /^results\.json\.[0-9a-f]{12}\.partial$/.test(name))).toBe(true);
   });
 
   it('replaces an existing file rather than writing into it', async () => {

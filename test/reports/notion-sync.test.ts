@@ -643,6 +643,31 @@ describe('texts that Notion would refuse whole', () => {
   });
 });
 
+describe('a scan whose addresses are longer than Notion takes as links', () => {
+  it('copies every page, those addresses as shortened text', async () => {
+    const longUrl = `https://example.org/search?${'q=x&'.repeat(600)}`;
+    const pages: PageEntry[] = [
+      makeAuditedEntry({
+        url: longUrl,
+        title: 'Search',
+        violations: [makeViolation()],
+      }),
+    ];
+    const { outcome, lines } = await sync(
+      results({
+        pages,
+        pdfLinks: [{ url: `${longUrl}.pdf`, text: 'Annual report', foundOn: longUrl }],
+        brokenLinks: [{ url: `${longUrl}&gone`, text: 'Gone', foundOn: longUrl, statusCode: 404, ok: false }],
+      }),
+    );
+    expect(outcome.failedSteps).toEqual([]);
+    expect(lines.filter(([, level]) => level === 'error')).toEqual([]);
+    expect(server.requests.every((request) => request.status === 200 && request.bodyBytes <= 500_000)).toBe(true);
+    expect(childTitles()).toEqual(['Audit Report', 'PDFs Found (1)', 'Broken Links (1)']);
+    expect(outlineOf('Broken Links (1)').some((line) => line.includes(`${longUrl.slice(0, 200)}…`))).toBe(true);
+  });
+});
+
 describe('the defaults of the optional arguments', () => {
   it('run without a log, suppressions, manifest or progress callback', async () => {
     const outcome = await syncToNotion(results(), server.token, server.rootPageId, undefined, undefined, undefined, undefined, undefined, server.options);

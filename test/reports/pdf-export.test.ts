@@ -207,8 +207,10 @@ describe('finding Chrome', () => {
   it('without a Chrome the export fails with chrome-missing and leaves no temporary file', async () => {
     const outputDir = join(dir, 'pdf');
     const log = recorder();
-    const failure = savePdf(makeResults(), outputDir, log.log, [], {}, { chromePath: join(dir, 'no-chrome-here') });
-    await expect(failure).rejects.toMatchObject({ code: 'chrome-missing', message: chromeMissingMessage(process.platform) });
+    const chromePath = join(dir, 'no-chrome-here');
+    const failure = savePdf(makeResults(), outputDir, log.log, [], {}, { chromePath });
+    await expect(failure).rejects.toMatchObject({ code: 'chrome-missing', message: chromeMissingMessage(process.platform, chromePath) });
+    await expect(failure).rejects.toThrow(`"${chromePath}"`);
     expect(await readdir(outputDir)).toEqual([]);
     expect(await readdir(privateTmp)).toEqual([]);
     expect(log.lines).toEqual([]);

@@ -111,6 +111,15 @@ describe('formatAuditTitle and formatAuditFilename', () => {
     expect(formatAuditFilename(siteTitle, FIXTURE_AUDIT_DATE)).toBe(filename);
   });
 
+  it.each([
+    ['300 letters', 'a'.repeat(300), 'a'.repeat(80)],
+    ['300 emoji', '📚'.repeat(300), 'audit'],
+    ['accented words', 'Bibliothèque '.repeat(30), `${'biblioth-que-'.repeat(6)}bi`],
+    ['words cut just after a blank', 'Main hall '.repeat(20), 'main-hall-'.repeat(8).slice(0, -1)],
+  ])('caps the name part of %s at 80 bytes, before the stamp', (_label, siteTitle, slug) => {
+    expect(formatAuditFilename(siteTitle, FIXTURE_AUDIT_DATE)).toBe(`${slug}--a11y-audit--08-19-2026-19-11-05`);
+  });
+
   it('pads every field but the year and runs hours on a 24-hour clock', () => {
     vi.stubEnv('TZ', 'UTC');
     expect(formatAuditFilename('Site', '2026-01-02T03:04:05.000Z')).toBe('site--a11y-audit--01-02-2026-03-04-05');
@@ -196,6 +205,27 @@ describe('writeReportBundle', () => {
     },
   );
 
+  it('names a preset audit file name too long for the bundle\'s file names afresh', async () => {
+    const results = makeResults({ auditFilename: `${'a'.repeat(220)}--a11y-audit--08-19-2026-19-11-05` });
+    const bundle = await writeReportBundle({ results, baseOutputDir: dir });
+    expect(bundle.auditFilename).toBe(NAME);
+  });
+
+  it.each([
+    ['300 characters', 'Ä'.repeat(150) + 'z'.repeat(150), `https://${'host'.repeat(70)}.example/`],
+    ['300 emoji', '📚'.repeat(300), 'https://example.org/'],
+  ])('writes a complete bundle for a site title of %s, every name within 255 bytes', async (_label, siteTitle, siteUrl) => {
+    const root = join(dir, 'out');
+    const bundle = await writeReportBundle({ results: makeResults({ siteTitle, siteUrl }), baseOutputDir: root, formats: ALL_FORMATS });
+    expect(bundle.errors).toEqual([]);
+    for (const path of [bundle.jsonPath, bundle.pdfPath, bundle.markdownDir, bundle.csvDir, bundle.zipPath]) expect(await exists(path as string)).toBe(true);
+    expect(await readdir(bundle.pdfPath as string)).toHaveLength(1);
+    expect((await readdir(bundle.markdownDir as string)).length).toBeGreaterThanOrEqual(3);
+    expect((await readdir(bundle.csvDir as string)).length).toBeGreaterThanOrEqual(3);
+    const names = await readdir(root, { recursive: true });
+    for (const name of names) for (const part of name.split('/')) expect(Buffer.byteLength(part, 'utf8')).toBeLessThanOrEqual(255);
+  });
+
   it('names results without a site title "Site"', async () => {
     const bundle = await writeReportBundle({ results: makeResults({ siteTitle: '' }), baseOutputDir: dir });
     expect(bundle.auditTitle).toBe('Site - A11y Audit - 08-19-2026-19:11:05');
@@ -280,23 +310,40 @@ describe('writeReportBundle', () => {
     }
   });
 
-  it('reports a root that cannot be created at the JSON and at each asked-for export', async () => {
-    await writeFile(join(dir, 'a-file'), 'not a folder');
+  it.each([
+    ['is a file', (base: string) => base, 'it is a file, not a folder'],
+    ['lies under a file', (base: string) => join(base, 'out'), 'a part of its path is a file, not a folder'],
+  ])('gives one clear error and writes nothing when the output root %s', async (_label, rootOf, problem) => {
+    const file = join(dir, 'a-file');
+    await writeFile(file, 'not a folder');
+    const root = rootOf(file);
     const { lines, log } = recorder();
-    const bundle = await writeReportBundle({ results: makeResults(), baseOutputDir: join(dir, 'a-file', 'out'), formats: ALL_FORMATS, log });
-    expect(bundle.auditFolder).toBe(join(dir, 'a-file', 'out', NAME));
-    expect(bundle).toMatchObject({ jsonPath: null, pdfPath: null, markdownDir: null, csvDir: null, zipPath: null });
-    const prefixes = [
-      'Warning: could not write results JSON - ',
-      'PDF export failed: ',
-      'Markdown export failed: ',
-      'CSV export failed: ',
-      'Zipping the report folder failed: ',
-    ];
-    expect(bundle.errors).toHaveLength(prefixes.length);
-    bundle.errors.forEach((text, index) => expect(text.startsWith(prefixes[index]) && text.length > prefixes[index].length).toBe(true));
-    expect(bundle.errors[4]).not.toContain('.partial');
-    expect(lines.filter(([, level]) => level === 'error').map(([text]) => text)).toEqual(bundle.errors);
+    const bundle = await writeReportBundle({ results: makeResults(), baseOutputDir: root, formats: ALL_FORMATS, log });
+    expect(bundle).toEqual({
+      auditFolder: null,
+      auditFilename: NAME,
+      auditTitle: TITLE,
+      jsonPath: null,
+      pdfPath: null,
+      markdownDir: null,
+      csvDir: null,
+      zipPath: null,
+      errors: [`The output folder "${root}" cannot be used: ${problem}. Nothing was written; choose another output folder and run the export again.`],
+    });
+    expect(lines).toEqual([[bundle.errors[0], 'error']]);
+    expect(await readdir(dir)).toEqual(['a-file']);
+    expect(await readFile(file, 'utf8')).toBe('not a folder');
+  });
+
+  it.runIf(process.getuid?.() !== 0)('gives one clear error when no audit folder can be made in the output root', async () => {
+    const root = join(dir, 'locked');
+    await mkdir(root, { mode: 0o555 });
+    const bundle = await writeReportBundle({ results: makeResults(), baseOutputDir: root, formats: ALL_FORMATS });
+    expect(bundle.auditFolder).toBeNull();
+    expect(bundle.errors).toEqual([
+      `No audit folder could be made in the output folder "${root}": permission was denied. Nothing was written; choose another output folder and run the export again.`,
+    ]);
+    expect(await readdir(root)).toEqual([]);
   });
 
   it('lets Markdown, CSV and the zip run after the PDF renderer fails', async () => {

@@ -9,6 +9,7 @@ import { fixTextOf, impactBadge, selectorOf, titleOf } from './shared.js';
 import {
   codeFence,
   codeSpan,
+  ABSENT_NAME,
   countOf,
   counted,
   cut,
@@ -82,7 +83,7 @@ const TEXT = {
   suggestion: (token: string) => `set ${codeSpan(`autocomplete="${token}"`)}`,
   confirmPatron: 'confirm whether this field is about the patron',
   autocompleteItem: (i: number, label: string, name: string, type: string, declared: string, grade: string, suggestion: string) =>
-    `${i}. **${inlineText(label)}** - ${codeSpan(name)} (${inlineText(type)}), currently ${codeSpan(declared)} - **${inlineText(grade)}**: ${suggestion}`,
+    `${i}. **${inlineText(label)}** - ${codeSpan(name, ABSENT_NAME)} (${inlineText(type)}), currently ${codeSpan(declared)} - **${inlineText(grade)}**: ${suggestion}`,
   defaultImageSource: 'image element',
   imageItem: (i: number, url: string, size: string, source: string) => `${i}. ${codeSpan(url)} - **${size} MB** (${inlineText(source)})`,
 

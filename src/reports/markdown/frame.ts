@@ -132,7 +132,7 @@ function summaryTable(view: MarkdownView, variant: SummaryVariant): string[] {
   if (results.pdfsRan === true) rows.push([TEXT.pdfsFound, String(listOf(results.pdfLinks).length)]);
   if (results.linksRan === true) rows.push([TEXT.brokenLinks, String(listOf(results.brokenLinks).length)]);
   const vendors = overlayVendors(view);
-  if (vendors !== '') rows.push([TEXT.overlays, vendors]);
+  if (vendors !== '') rows.push([TEXT.overlays, inlineText(vendors)]);
   const decoration = results.linkDecoration;
   if (isRecord(decoration) && isRecord(decoration.counts) && countOf(decoration.counts.pagesRead) > 0) {
     const { counts } = decoration;

@@ -7,6 +7,7 @@ import { autocompleteNote } from '../../probes/autocomplete-purpose.js';
 import { settingStateOf } from '../../probes/link-decoration.js';
 import {
   codeSpan,
+  ABSENT_NAME,
   countOf,
   counted,
   cut,
@@ -188,24 +189,24 @@ function keyRow(key: string, value: string): string {
 // Autocomplete purpose
 
 function formPageCell(paths: readonly string[]): string {
-  const first = paths[0] ?? '';
+  const first = inlineText(paths[0] ?? '');
   if (paths.length === 2) return first + TEXT.oneAlias;
   if (paths.length > 2) return first + TEXT.aliases(paths.length - 1);
   return first;
 }
 
 function fieldRow(field: Record<string, unknown>): string {
-  const label = cut(textOf(field.label) || TEXT.unlabeled, LIMITS.fieldLabel);
+  const label = inlineText(cut(textOf(field.label) || TEXT.unlabeled, LIMITS.fieldLabel));
   const declared = field.autocomplete === undefined || field.autocomplete === null ? TEXT.noDeclaredValue : textOf(field.autocomplete);
   const token = textOf(field.token);
   return tableRow([
     label,
-    codeSpan(cut(textOf(field.name), LIMITS.fieldName)),
-    textOf(field.type),
+    codeSpan(cut(textOf(field.name), LIMITS.fieldName), ABSENT_NAME),
+    inlineText(textOf(field.type)),
     codeSpan(declared),
-    TEXT.bold(token === '' ? TEXT.noToken : token),
+    TEXT.bold(token === '' ? TEXT.noToken : inlineText(token)),
     String(listOf(field.pages).length),
-    textOf(field.reason),
+    inlineText(textOf(field.reason)),
   ]);
 }
 
@@ -258,19 +259,19 @@ function decorationRow(row: Record<string, unknown>): string {
   const url = textOf(row.url);
   const pageCount = row.pageCount;
   const page = (url === '' ? TEXT.none : markdownLink(TEXT.pageLinkText, url)) + (isNumber(pageCount) ? TEXT.rowPages(pageCount) : '');
-  const beside = isRecord(row.beside) ? cut(textOf(row.beside.text), LIMITS.besideText) : TEXT.none;
+  const beside = isRecord(row.beside) ? inlineText(cut(textOf(row.beside.text), LIMITS.besideText)) : TEXT.none;
   const same = row.sameWeightAsNonLinkText;
   const suppressedBy = listOf(row.suppressedBy).map(textOf);
   return tableRow([
     page,
-    cut(textOf(row.text), LIMITS.linkText),
-    TEXT.colorWeight(textOf(row.color), valueText(row.fontWeight)),
+    inlineText(cut(textOf(row.text), LIMITS.linkText)),
+    TEXT.colorWeight(textOf(row.color), inlineText(valueText(row.fontWeight))),
     beside,
     isNumber(row.vsNonLinkText) ? TEXT.ratio(String(row.vsNonLinkText)) : TEXT.none,
     isNumber(row.distance) ? String(row.distance) : TEXT.none,
     same === true ? TEXT.yes : same === false ? TEXT.no : TEXT.none,
     suppressedBy.length > 0 ? codeSpan(suppressedBy[0]) : TEXT.none,
-    listOf(row.flags).map(textOf).join(TEXT.flagSeparator),
+    inlineText(listOf(row.flags).map(textOf).join(TEXT.flagSeparator)),
   ]);
 }
 
@@ -303,7 +304,7 @@ function interactionLines(summary: Record<string, unknown>, counts: Record<strin
     lines.push(TEXT.noHoverChange(hover.length), '', TEXT.hoverHeader, TEXT.fourColumnSeparator);
     for (const sample of hover) {
       lines.push(
-        tableRow([cut(textOf(sample.text), LIMITS.sampleText), codeSpan(textOf(sample.resting)), codeSpan(textOf(sample.onHover)), sampleRuleCell(sample.rule, TEXT.noHoverRule)]),
+        tableRow([inlineText(cut(textOf(sample.text), LIMITS.sampleText)), codeSpan(textOf(sample.resting)), codeSpan(textOf(sample.onHover)), sampleRuleCell(sample.rule, TEXT.noHoverRule)]),
       );
     }
     lines.push('');
@@ -313,7 +314,7 @@ function interactionLines(summary: Record<string, unknown>, counts: Record<strin
     lines.push(TEXT.noFocusChange(focus.length), '', TEXT.focusHeader, TEXT.fourColumnSeparator);
     for (const sample of focus) {
       lines.push(
-        tableRow([cut(textOf(sample.text), LIMITS.sampleText), codeSpan(textOf(sample.resting)), codeSpan(textOf(sample.onFocus)), sampleRuleCell(sample.rule, TEXT.noFocusRule)]),
+        tableRow([inlineText(cut(textOf(sample.text), LIMITS.sampleText)), codeSpan(textOf(sample.resting)), codeSpan(textOf(sample.onFocus)), sampleRuleCell(sample.rule, TEXT.noFocusRule)]),
       );
     }
     lines.push('');
@@ -438,7 +439,7 @@ function paletteContrastSection(view: MarkdownView): string[] {
           TEXT.ratio(valueText(pair.required)),
           valueText(pair.instanceCount),
           valueText(pair.pageCount),
-          sample === '' ? TEXT.noTextSample : sample,
+          sample === '' ? TEXT.noTextSample : inlineText(sample),
         ]),
       );
     }

@@ -56,7 +56,7 @@ const TEXT = {
   typesHeading: '## Suppressed Violation Types',
   typesHeader: '| Violation | Instances Suppressed |',
   typesSeparator: '|---|---:|',
-  typeCell: (badge: string, help: string) => `${badge} - ${help}`,
+  typeCell: (badge: string, help: string) => `${badge} - ${inlineText(help)}`,
   pageHeading: (title: string) => `## ${inlineText(title)}`,
   pageUrl: (url: string) => `**URL:** ${inlineText(url)}`,
   itemHeading: (badge: string, help: string) => `#### ${badge} - ${inlineText(help)}`,
@@ -127,7 +127,7 @@ function* pdfsLines(view: MarkdownView): Generator<string> {
     const url = textOf(link.url);
     const name = pdfFileName(url);
     const text = cut(textOf(link.text), CELL_LIMIT);
-    yield tableRow([markdownLink(name, url), text === '' ? name : text, textOf(link.foundOn)]);
+    yield tableRow([markdownLink(name, url), inlineText(text === '' ? name : text), inlineText(textOf(link.foundOn))]);
   }
 }
 
@@ -137,7 +137,7 @@ function* pdfsLines(view: MarkdownView): Generator<string> {
 function statusText(link: Record<string, unknown>): string {
   const status = link.statusCode;
   if (status !== undefined && status !== null && status !== 0) return valueText(status);
-  return TEXT.statusError(textOf(link.error) || TEXT.unknownError);
+  return TEXT.statusError(inlineText(textOf(link.error)) || TEXT.unknownError);
 }
 
 function* brokenLinksLines(view: MarkdownView): Generator<string> {
@@ -167,7 +167,12 @@ function* brokenLinksLines(view: MarkdownView): Generator<string> {
   yield TEXT.brokenSeparator;
   for (const link of links) {
     const k = countOf(link.foundOnViolationCount);
-    yield tableRow([textOf(link.url), statusText(link), cut(textOf(link.text), CELL_LIMIT), textOf(link.foundOn) + (k > 0 ? TEXT.a11yMark(k) : '')]);
+    yield tableRow([
+      inlineText(textOf(link.url)),
+      statusText(link),
+      inlineText(cut(textOf(link.text), CELL_LIMIT)),
+      inlineText(textOf(link.foundOn)) + (k > 0 ? TEXT.a11yMark(k) : ''),
+    ]);
   }
 }
 
@@ -206,7 +211,7 @@ function suppressedItemLines(view: MarkdownView, item: SuppressedItem): string[]
     tableRow([TEXT.suppressedKey, String(suppressedNodes.length)]),
   ];
   const reason = suppressedNodes[0]?.note ?? '';
-  if (reason !== '') lines.push(tableRow([TEXT.reasonKey, reason]));
+  if (reason !== '') lines.push(tableRow([TEXT.reasonKey, inlineText(reason)]));
   lines.push('');
   suppressedNodes.forEach(({ node }, index) => {
     lines.push(TEXT.instance(index + 1), '');

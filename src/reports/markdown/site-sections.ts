@@ -5,6 +5,7 @@
 import { titleOf } from './shared.js';
 import {
   codeSpan,
+  ABSENT_NAME,
   countOf,
   counted,
   inlineText,
@@ -56,7 +57,7 @@ const TEXT = {
   componentHeading: (label: string) => `### ${inlineText(label)}`,
   whatToCheck: (why: string) => `- **What to check:** ${inlineText(why)}`,
   matchedBy: (selector: string) => `- **Matched by:** ${codeSpan(selector)}`,
-  machineNames: (names: readonly string[]) => `- **Webform machine names:** ${names.map(codeSpan).join(', ')}`,
+  machineNames: (names: readonly string[]) => `- **Webform machine names:** ${names.map((name) => codeSpan(name, ABSENT_NAME)).join(', ')}`,
   pageCountHeader: '| Page | Count |',
   twoColumnSeparator: '|---|---|',
   morePagesInCsv: (k: number, csvName: string) => `_and ${k} more page(s) - see ${codeSpan(csvName)} for the complete list._`,
@@ -101,7 +102,7 @@ function suppressionsAppliedSection(view: MarkdownView): string[] {
         codeSpan(textOf(hit.ruleId)),
         selector === '' ? TEXT.wholeRule : codeSpan(selector),
         String(count) + (count === 0 ? TEXT.matchedNothing : ''),
-        textOf(hit.note),
+        inlineText(textOf(hit.note)),
       ]),
     );
   }
@@ -150,7 +151,7 @@ function componentsSection(view: MarkdownView): string[] {
     const example = textOf(row.representativeSelector) || textOf(row.selector);
     lines.push(
       tableRow([
-        textOf(row.label),
+        inlineText(textOf(row.label)),
         valueText(row.totalCount) + (items > 0 ? TEXT.itemCount(items) : ''),
         valueText(row.pageCount),
         codeSpan(example),
@@ -201,7 +202,7 @@ function failedPagesSection(view: MarkdownView): string[] {
   const failed = view.failedPages;
   if (failed.length === 0) return [];
   const lines = [TEXT.failedHeading, '', TEXT.failedParagraph(failed.length), '', TEXT.failedHeader, TEXT.twoColumnSeparator];
-  for (const page of failed) lines.push(tableRow([textOf(page.url), textOf(page.error)]));
+  for (const page of failed) lines.push(tableRow([inlineText(textOf(page.url)), inlineText(textOf(page.error))]));
   return [...lines, '', ...rule()];
 }
 

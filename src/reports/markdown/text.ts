@@ -17,6 +17,10 @@ const SYNTAX = {
   fenceMinimum: 3,
 } as const;
 
+/** What a code span says for a value that is absent: a name, or any other value. */
+const ABSENT_NAME = '(no name)';
+const ABSENT_VALUE = '(none)';
+
 const BAR = /\|/g;
 const LINE_BREAK = /\r\n|\r|\n/g;
 const BACKTICK_RUN = /`+/g;
@@ -113,14 +117,25 @@ function escapeAnglesOutsideCode(text: string): string {
   let out = '';
   let at = 0;
   for (const run of text.matchAll(BACKTICK_RUN)) {
-    const start = run.index ?? 0;
-    if (start < at) continue;
-    const close = findClosingRun(text, start + run[0].length, run[0].length);
+    // A backslash before a run makes its first backtick literal, as site text is escaped:
+    // what is left of the run is the only opener there.
+    const escaped = isEscaped(text, run.index ?? 0) ? 1 : 0;
+    const start = (run.index ?? 0) + escaped;
+    const length = run[0].length - escaped;
+    if (start < at || length === 0) continue;
+    const close = findClosingRun(text, start + length, length);
     if (close === -1) continue;
-    out += angleEntities(text.slice(at, start)) + text.slice(start, close + run[0].length);
-    at = close + run[0].length;
+    out += angleEntities(text.slice(at, start)) + text.slice(start, close + length);
+    at = close + length;
   }
   return out + angleEntities(text.slice(at));
+}
+
+/** Whether the character at `index` follows an odd number of backslashes. */
+function isEscaped(text: string, index: number): boolean {
+  let backslashes = 0;
+  for (let at = index - 1; at >= 0 && text[at] === '\\'; at -= 1) backslashes += 1;
+  return backslashes % 2 === 1;
 }
 
 function findClosingRun(text: string, from: number, length: number): number {
@@ -153,10 +168,13 @@ function longestBacktickRun(text: string): number {
  * markup holding backticks cannot close it early. Content that begins or ends with a
  * backtick is padded with one blank, which Markdown strips again. A line break is written as
  * the blank Markdown shows for it, since the line after it could open a block of its own
- * before the span is read.
+ * before the span is read. Empty content gives the `absent` text, outside any span.
  */
-function codeSpan(content: string): string {
+function codeSpan(content: string, absent: string = ABSENT_VALUE): string {
   const text = content.replace(LINE_BREAK, SYNTAX.blank);
+  // An empty span prints as a stray pair of backticks, and one of blanks only as nothing
+  // at all: the value's absence is said in words instead.
+  if (text.trim() === '') return absent;
   const fence = SYNTAX.backtick.repeat(longestBacktickRun(text) + 1);
   const pad = text.startsWith(SYNTAX.backtick) || text.endsWith(SYNTAX.backtick) ? SYNTAX.blank : '';
   return fence + pad + text + pad + fence;
@@ -209,6 +227,7 @@ export {
   cellText,
   tableRow,
   codeSpan,
+  ABSENT_NAME,
   codeFence,
   inlineText,
   linkTarget,

@@ -18,7 +18,13 @@ const REQUEST_TIMEOUT_MS = 60_000;
 const RATE_LIMIT_RETRIES = 3;
 // Notion always names its wait; this covers a proxy that answers 429 without one.
 const DEFAULT_RETRY_AFTER_MS = 1000;
+// The sync runs in the background beside the user's next scan: a wait longer than this
+// (a proxy asking for a day) fails the step with a clear message instead of hanging it.
+const MAX_RETRY_AFTER_MS = 60_000;
 const TOKEN_STAND_IN = '[token]';
+// A cut-off excerpt of a reply can end in part of the token; any run of this many of its
+// characters is taken to be the token, which no other text of a reply would repeat.
+const TOKEN_RUN_CHARS = 8;
 
 const MESSAGES = {
   parseError: (body: string): string => `Parse error: ${body.slice(0, PARSE_ERROR_SNIPPET)}`,
@@ -26,6 +32,8 @@ const MESSAGES = {
   noMessage: 'no error message in the reply',
   timedOut: (timeoutMs: number): string =>
     `Notion request timed out after ${timeoutMs / 1000} s - check the network connection and run the sync again`,
+  waitTooLong: (waitMs: number): string =>
+    `Notion is rate limiting this integration and asked for a wait of ${Math.ceil(waitMs / 1000)} s, longer than the ${MAX_RETRY_AFTER_MS / 1000} s the sync waits - run the sync again later`,
 } as const;
 
 /** How requests reach Notion; every field has the production default. */
@@ -52,16 +60,43 @@ function sleepOf(options: NotionOptions | undefined): (ms: number) => Promise<vo
   return options?.sleep ?? realSleep;
 }
 
-function retryAfterMs(header: string | undefined): number {
-  const seconds = header === undefined || header.trim() === '' ? Number.NaN : Number(header);
-  return Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : DEFAULT_RETRY_AFTER_MS;
+/** The wait a rate-limit reply asks for, in seconds or as an HTTP date. */
+function retryAfterMs(header: string | undefined, now: number = Date.now()): number {
+  const text = header?.trim() ?? '';
+  if (text === '') return DEFAULT_RETRY_AFTER_MS;
+  const seconds = Number(text);
+  if (Number.isFinite(seconds)) return seconds >= 0 ? seconds * 1000 : DEFAULT_RETRY_AFTER_MS;
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? Math.max(0, at - now) : DEFAULT_RETRY_AFTER_MS;
+}
+
+/** The text with every run of `TOKEN_RUN_CHARS` or more of the token's characters replaced. */
+function scrubToken(text: string, token: string): string {
+  if (token === '' || text === '') return text;
+  const run = Math.min(TOKEN_RUN_CHARS, token.length);
+  const covered = new Uint8Array(text.length);
+  let found = false;
+  for (const piece of new Set(Array.from({ length: token.length - run + 1 }, (_, start) => token.slice(start, start + run)))) {
+    for (let at = text.indexOf(piece); at !== -1; at = text.indexOf(piece, at + 1)) {
+      covered.fill(1, at, at + run);
+      found = true;
+    }
+  }
+  if (!found) return text;
+  let out = '';
+  for (let at = 0; at < text.length; at += 1) {
+    if (covered[at] === 0) out += text[at];
+    else if (at === 0 || covered[at - 1] === 0) out += TOKEN_STAND_IN;
+  }
+  return out;
 }
 
 // A token with characters a header cannot carry makes the transport fail; whatever the
-// transport or a proxy put into the text, the token must not reach a log line.
+// transport or a proxy put into the text, no part of the token may reach a log line.
 function withoutToken(error: unknown, token: string): unknown {
-  if (token === '' || !(error instanceof Error) || !error.message.includes(token)) return error;
-  return new Error(error.message.split(token).join(TOKEN_STAND_IN));
+  if (!(error instanceof Error)) return error;
+  const message = scrubToken(error.message, token);
+  return message === error.message ? error : new Error(message);
 }
 
 function sendOnce(token: string, method: string, path: string, payload: Buffer | null, options: NotionOptions | undefined): Promise<RawReply> {
@@ -142,7 +177,9 @@ async function notionRequest(
     for (let attempt = 0; ; attempt += 1) {
       const reply = await sendOnce(token, method, path, payload, options);
       if (reply.status === RATE_LIMITED_STATUS && attempt < retries) {
-        await sleepOf(options)(retryAfterMs(reply.retryAfter));
+        const waitMs = retryAfterMs(reply.retryAfter);
+        if (waitMs > MAX_RETRY_AFTER_MS) throw new Error(MESSAGES.waitTooLong(waitMs));
+        await sleepOf(options)(waitMs);
         continue;
       }
       return interpret(reply);
@@ -152,5 +189,5 @@ async function notionRequest(
   }
 }
 
-export { notionRequest, sleepOf, NOTION_API_URL, NOTION_VERSION, REQUEST_TIMEOUT_MS, RATE_LIMIT_RETRIES };
+export { notionRequest, sleepOf, scrubToken, retryAfterMs, NOTION_API_URL, NOTION_VERSION, REQUEST_TIMEOUT_MS, RATE_LIMIT_RETRIES, MAX_RETRY_AFTER_MS };
 export type { NotionOptions };

@@ -60,6 +60,7 @@ const TEXT = {
   type: 'Type: ',
   wcag: 'WCAG: ',
   selector: 'Selector: ',
+  noName: '(no name)',
   unlabeled: '(unlabeled)',
   fieldTypeFallback: 'text',
   currently: (type: string, value: string): string => `(${type}, currently ${value}) `,
@@ -184,7 +185,8 @@ function warningNodeRuns(ruleId: string, node: FindingNode): RichTextRun[] {
     const suggested = textOf(node.suggested);
     return [
       bold(`${label} `),
-      code(`${textOf(node.fieldName)} `),
+      // A field without a name says so in words: an empty code run shows as a blank box.
+      textOf(node.fieldName) === '' ? plain(`${TEXT.noName} `) : code(`${textOf(node.fieldName)} `),
       plain(TEXT.currently(textOf(node.fieldType) || TEXT.fieldTypeFallback, textOf(node.autocomplete))),
       colored(`${textOf(node.grade)}: ${suggested === '' ? TEXT.confirmScope : TEXT.setAutocomplete(suggested)}`, 'orange'),
     ];

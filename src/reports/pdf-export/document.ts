@@ -41,6 +41,7 @@ const PAGE_WARNING_TYPES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const TEXT = {
+  absentValue: '(none)',
   eyebrow: 'Accessibility Report',
   badgeStandard: 'WCAG 2.2 A/AA',
   badgeSingle: 'Single Page Audit',
@@ -275,8 +276,9 @@ function documentValues(
 // ---------------------------------------------------------------------------------------
 // Markup helpers
 
+// An empty value says so in words: an empty code element prints as nothing at all.
 function mono(text: string): string {
-  return `<code class="mono">${esc(text)}</code>`;
+  return text.trim() === '' ? esc(TEXT.absentValue) : `<code class="mono">${esc(text)}</code>`;
 }
 
 function labelled(label: string, valueHtml: string): string {

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { lstat, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { cutToUtf8Bytes, SITE_NAME_PART_MAX_BYTES } from '../file-names.js';
 
 const MONTHS = [
   'January',
@@ -42,7 +43,9 @@ function auditInstant(auditDate: unknown): Date {
 function pdfBaseName(siteUrl: unknown, at: Date): string {
   // Fails with the URL parser's own error before anything is written.
   const hostname = new URL(String(siteUrl)).hostname;
-  const host = hostname.startsWith(WWW_PREFIX) ? hostname.slice(WWW_PREFIX.length) : hostname;
+  const bare = hostname.startsWith(WWW_PREFIX) ? hostname.slice(WWW_PREFIX.length) : hostname;
+  // A URL's host may be longer than any file name can be; the date and the counter stay whole.
+  const host = cutToUtf8Bytes(bare, SITE_NAME_PART_MAX_BYTES);
   return `${host} - Accessibility Report - ${MONTHS[at.getMonth()]}-${twoDigits(at.getDate())}-${at.getFullYear()}`;
 }
 

@@ -7,6 +7,8 @@ describe('tableRow', () => {
     ['`<b>bold</b>`', '| `<b>bold</b>` |'],
     ['see <a> and ``x <y> z``', '| see &lt;a&gt; and ``x <y> z`` |'],
     ['an ` unclosed <tick>', '| an ` unclosed &lt;tick&gt; |'],
+    // Site text escaped before the renderer's own span: its backslashed backtick opens nothing.
+    [`${inlineText('a`b')} \`<x>\``, '| a\\`b `<x>` |'],
   ])('writes angle brackets of %j as text outside code spans', (cell, row) => {
     expect(tableRow([cell])).toBe(row);
   });
@@ -47,6 +49,14 @@ describe('codeSpan', () => {
     ['input[name="a\n# b"]', '`input[name="a # b"]`'],
   ])('wraps %j so that its backticks cannot close it nor its lines open a block', (text, span) => {
     expect(codeSpan(text)).toBe(span);
+  });
+
+  it.each([
+    ['', undefined, '(none)'],
+    ['  ', undefined, '(none)'],
+    ['\n', '(no name)', '(no name)'],
+  ])('writes %j as no span at all, saying the value is absent', (text, absent, written) => {
+    expect(codeSpan(text, absent)).toBe(written);
   });
 });
 

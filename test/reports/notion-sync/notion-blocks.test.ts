@@ -3,6 +3,7 @@ import {
   appendBlocks,
   bold,
   code,
+  codeBlock,
   createPage,
   fitBlocks,
   linked,
@@ -25,6 +26,21 @@ afterEach(async () => {
 const runsOf = (block: NotionBlock): RichTextRun[] => (block[block.type] as { rich_text: RichTextRun[] }).rich_text;
 const numbered = (count: number): NotionBlock[] => Array.from({ length: count }, (_, index) => paragraph(`block ${index + 1}`));
 const rows = (count: number): NotionBlock[] => Array.from({ length: count }, (_, index) => tableRow([`row ${index + 1}`, 'value']));
+
+/** Every request was accepted and stayed within Notion's per-request limits. */
+function expectWithinNotionLimits(): void {
+  const blockElements = (children: unknown): number =>
+    Array.isArray(children)
+      ? children.reduce<number>((sum, child: NotionBlock) => sum + 1 + blockElements((child[child.type] as { children?: unknown })?.children), 0)
+      : 0;
+  for (const request of server.requests) {
+    const children = (request.body as { children?: unknown[] }).children ?? [];
+    expect({ status: request.status, within: request.bodyBytes <= 500_000 && blockElements(children) <= 1000 && children.length <= 100 }).toEqual({
+      status: 200,
+      within: true,
+    });
+  }
+}
 
 async function newPage(title = 'Target'): Promise<string> {
   const id = await createPage(server.token, server.rootPageId, title, '📄', null, server.options);
@@ -78,6 +94,80 @@ describe('texts longer than Notion takes in one run', () => {
     const pageId = await newPage();
     await appendBlocks(server.token, pageId, [paragraph('q'.repeat(4500))], server.options);
     expect(server.outline(pageId)).toEqual([`paragraph: ${'q'.repeat(4500)}`]);
+  });
+});
+
+describe('an address longer than Notion takes as a link', () => {
+  const longUrl = `https://example.org/search?q=${'x'.repeat(2100)}`;
+
+  it('goes out as plain text, shortened where the text is the address itself', async () => {
+    const pageId = await newPage();
+    const okUrl = `https://example.org/${'y'.repeat(1950)}`;
+    await appendBlocks(server.token, pageId, [paragraph([linked(longUrl, longUrl), linked(' Found on', longUrl), linked(' kept', okUrl)])], server.options);
+    expectWithinNotionLimits();
+    const runs = runsOf((server.requests.at(-1)?.body as { children: NotionBlock[] }).children[0]);
+    expect(runs.map((run) => [run.text.content.length, run.text.link?.url ?? null])).toEqual([
+      [201, null],
+      [9, null],
+      [5, okUrl],
+    ]);
+    expect(runs[0].text.content).toBe(`${longUrl.slice(0, 200)}…`);
+  });
+
+  it('in a table cell goes out as plain text too', async () => {
+    const pageId = await newPage();
+    await appendBlocks(server.token, pageId, [table(2, [tableRow(['Found On', 'URL']), tableRow([[linked(longUrl, longUrl)], 'x'])])], server.options);
+    expectWithinNotionLimits();
+    expect(server.outline(pageId)[2]).toBe(`  row: ${longUrl.slice(0, 200)}… | x`);
+  });
+});
+
+describe('requests kept within Notion\'s limits on one request', () => {
+  const tables = (count: number, rowCount: number): NotionBlock[] => Array.from({ length: count }, () => table(2, rows(rowCount)));
+  const bulky = (count: number, chars: number): NotionBlock[] => Array.from({ length: count }, (_, index) => codeBlock(`${index} ${'h'.repeat(chars)}`));
+  const wideRows = (count: number, chars: number): NotionBlock[] =>
+    Array.from({ length: count }, (_, index) => tableRow([`row ${index + 1}`, 'w'.repeat(chars)]));
+
+  it.each([
+    ['20 tables of 60 rows, 1,220 block elements', () => tables(20, 60), 20 * 61],
+    ['95 code blocks of 8,000 characters, about 780 KB', () => bulky(95, 8000), 95],
+    ['a table of 100 rows of 6,000 characters, about 600 KB', () => [table(2, wideRows(100, 6000))], 101],
+  ])('spreads %s over several requests and loses nothing', async (_case, build, stored) => {
+    const pageId = await newPage();
+    await appendBlocks(server.token, pageId, build(), server.options);
+    expectWithinNotionLimits();
+    expect(server.requests.length).toBeGreaterThan(1);
+    expect(server.outline(pageId)).toHaveLength(stored);
+  });
+
+  it('keeps each table\'s rows in order when a table is spread over requests', async () => {
+    const pageId = await newPage();
+    await appendBlocks(server.token, pageId, [paragraph('before'), table(2, wideRows(100, 6000)), paragraph('after')], server.options);
+    const outline = server.outline(pageId);
+    expect(outline[0]).toBe('paragraph: before');
+    expect(outline.at(-1)).toBe('paragraph: after');
+    expect(outline.filter((line) => line.startsWith('  row: ')).map((line) => line.split(' | ')[0])).toEqual(
+      wideRows(100, 1).map((_, index) => `  row: row ${index + 1}`),
+    );
+  });
+
+  it.each([
+    ['characters JSON writes as escapes', '\u0001'],
+    ['characters of three bytes', '漢'],
+  ])('continues a long text of %s in further blocks that Notion takes', async (_case, character) => {
+    const pageId = await newPage();
+    await appendBlocks(server.token, pageId, [paragraph(character.repeat(2000 * 100))], server.options);
+    expectWithinNotionLimits();
+    expect(server.outline(pageId).map((line) => line.slice('paragraph: '.length)).join('')).toBe(character.repeat(2000 * 100));
+  });
+
+  it('cuts a table row too large for one request to what Notion takes', async () => {
+    const pageId = await newPage();
+    const huge = 'é'.repeat(2000 * 100);
+    await appendBlocks(server.token, pageId, [table(3, [tableRow(['a', 'b', 'c']), tableRow([huge, huge, huge])])], server.options);
+    expectWithinNotionLimits();
+    const cells = server.outline(pageId)[2].slice('  row: '.length).split(' | ');
+    expect(cells.every((cell) => cell.length > 10_000 && huge.startsWith(cell))).toBe(true);
   });
 });
 
@@ -156,6 +246,16 @@ describe('creating a page', () => {
   it('without children sends no children key', async () => {
     await createPage(server.token, server.rootPageId, 'Empty', '📄', null, server.options);
     expect(server.requests[0].body).not.toHaveProperty('children');
+  });
+
+  it.each([
+    ['150 children', () => numbered(150), 150],
+    ['a table of 150 rows', () => [paragraph('intro'), table(2, rows(150)), paragraph('outro')], 153],
+  ])('with %s sends what one request takes and appends the rest to the new page', async (_case, build, stored) => {
+    const id = await createPage(server.token, server.rootPageId, 'Long', '📄', build(), server.options);
+    expectWithinNotionLimits();
+    expect(server.outline(id)).toHaveLength(stored);
+    expect(server.events[0]).toMatch(/^create "Long" \(\d+ blocks\)$/);
   });
 
   it('fails when the reply names no page', async () => {

@@ -145,6 +145,24 @@ describe('a rate-limit reply', () => {
     expect(server.events[1]).toBe('pause 500');
   });
 
+  it.each([
+    ['61 seconds', '61', 61],
+    ['a day', '86400', 86400],
+    ['an HTTP date a day ahead', new Date(Date.now() + 86_400_000).toUTCString(), 86400],
+  ])('that asks for a wait of %s fails at once with a clear message instead of waiting', async (_case, retryAfter, seconds) => {
+    server.intercept(() => limited(retryAfter));
+    const failure = notionRequest(server.token, 'POST', '/v1/pages', createBody('x'), server.options);
+    await expect(failure).rejects.toThrow(/^Notion is rate limiting this integration and asked for a wait of (\d+) s, longer than the 60 s the sync waits - run the sync again later$/);
+    await failure.catch((error: Error) => expect(Number(/wait of (\d+) s/.exec(error.message)?.[1])).toBeGreaterThanOrEqual(seconds - 1));
+    expect(server.events).toEqual(['create "x" (0 blocks)']);
+  });
+
+  it('that asks for exactly 60 seconds is waited for', async () => {
+    server.intercept(({ index }) => (index === 0 ? limited('60') : undefined));
+    await notionRequest(server.token, 'POST', '/v1/pages', createBody('x'), server.options);
+    expect(server.events[1]).toBe('pause 60000');
+  });
+
   it('that persists fails after three further tries with the rate-limit text', async () => {
     server.intercept(() => limited('1'));
     await expect(notionRequest(server.token, 'POST', '/v1/pages', createBody('x'), server.options)).rejects.toThrow(
@@ -160,6 +178,26 @@ describe('the token', () => {
     const failure = notionRequest(server.token, 'POST', '/v1/pages', createBody('x'), server.options);
     await expect(failure).rejects.toThrow('Notion 400: Token [token] is not valid for this workspace');
     await failure.catch((error: Error) => expect(`${error.message}\n${error.stack}`).not.toContain(server.token));
+  });
+
+  // The longest stretch of the text that is also a stretch of the token.
+  const longestTokenRun = (text: string, token: string): number => {
+    let longest = 0;
+    for (let start = 0; start < token.length; start += 1) {
+      for (let end = token.length; end > start + longest; end -= 1) if (text.includes(token.slice(start, end))) longest = end - start;
+    }
+    return longest;
+  };
+
+  it.each([
+    ['a parse-error excerpt cut off inside the token', () => ({ status: 502, raw: `<html>${'x'.repeat(170)} Bearer ${server.token}</html>` })],
+    ['a message quoting part of the token', () => ({ status: 400, json: { message: `Token ending ${server.token.slice(9)} was revoked` } })],
+    ['a message quoting its middle twice', () => ({ status: 400, json: { message: `${server.token.slice(3, 14)} and ${server.token.slice(5, 20)}` } })],
+  ])('leaves no 8 characters of it in %s', async (_case, reply) => {
+    server.intercept(reply as () => Override);
+    const failure = notionRequest(server.token, 'POST', '/v1/pages', createBody('x'), server.options);
+    await expect(failure).rejects.toThrow('[token]');
+    await failure.catch((error: Error) => expect(longestTokenRun(error.message, server.token)).toBeLessThan(8));
   });
 
   it('that a header cannot carry fails the request without showing it', async () => {

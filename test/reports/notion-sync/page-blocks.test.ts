@@ -187,7 +187,7 @@ describe('the body of one page', () => {
 
     expect(runsOf(bulletBlock)).toEqual([
       { type: 'text', text: { content: '(unlabeled) ' }, annotations: { bold: true } },
-      { type: 'text', text: { content: ' ' }, annotations: { code: true } },
+      { type: 'text', text: { content: '(no name) ' } },
       { type: 'text', text: { content: '(text, currently (none)) ' } },
       { type: 'text', text: { content: 'REVIEW: confirm this field is about the person filling in the form' }, annotations: { color: 'orange' } },
     ]);

@@ -336,6 +336,13 @@ describe('the sections', () => {
     ).not.toContain(-1);
   });
 
+  it('an absent base colour or rejected input reads "(none)" instead of an empty code element', () => {
+    const palette = makePaletteContrast({ baseColors: [{ input: '', hex: '' }], rejectedBaseColors: [{ input: '', reason: 'empty entry' }] });
+    const html = htmlFor(makeResults({ paletteContrast: palette }));
+    expect(html).not.toMatch(/<code[^>]*>\s*<\/code>/);
+    expect(textFor(makeResults({ paletteContrast: palette }))).toContain('(none) - empty entry');
+  });
+
   it('palette contrast with no findings prints the plausible-usage line with the threshold', () => {
     const text = textFor(makeResults({ paletteContrast: makePaletteContrast({ findings: [], threshold: 4.5 }) }));
     expect(text).toContain("No link color falls below 4.5:1 against a configured background color in a way this site's own usage makes plausible.");

@@ -35,6 +35,7 @@ describe('the report file name', () => {
     ['a port and user information are left out', 'http://user:pw@www.example.org:8080/x', 'example.org'],
     ['an international name is written in its ASCII form', 'https://bücherei.example/', 'xn--bcherei-n2a.example'],
     ['the parser lower-cases the host', 'https://WWW.Example.ORG/', 'example.org'],
+    ['a host longer than a file name allows is cut to 80 bytes', `https://${'a'.repeat(300)}.org/`, 'a'.repeat(80)],
   ])('%s', (_case, siteUrl, host) => {
     expect(pdfBaseName(siteUrl, auditInstant(FIXTURE_AUDIT_DATE))).toBe(`${host} - Accessibility Report - August-19-2026`);
   });
