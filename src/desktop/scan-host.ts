@@ -80,6 +80,7 @@ const TEXT = {
   completeBody: (pages: number): string => `Scan complete. ${pages} pages scanned.`,
   chromeRequired: 'Google Chrome is required but was not found. Please install Chrome and try again.',
   fatal: (message: string): string => `Fatal error: ${message}`,
+  nothingWritten: 'The report could not be written: no audit folder could be made in the output folder. Choose another output folder in Settings and scan again.',
   done: 'Done!',
   escapedConsole: (message: string): string => `[Halbrin Audit] runAuditAsync escaped catch: ${message}`,
   escapedLog: (message: string): string => `Fatal audit error: ${message}`,
@@ -354,7 +355,11 @@ function createScanHost(deps: ScanHostDeps) {
     endRun();
 
     if (generation === state.auditGeneration) {
-      if (results.emptyAudit === true) {
+      if (bundle.auditFolder === null) {
+        // No folder could be made under the output root: nothing was written, and the
+        // user must hear why rather than see result cards for files that do not exist.
+        deps.send('audit-complete', { success: false, error: bundle.errors.join(' ') || TEXT.nothingWritten });
+      } else if (results.emptyAudit === true) {
         deps.send('audit-complete', {
           success: false,
           error: emptyAuditSentence(results),

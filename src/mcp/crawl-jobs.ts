@@ -70,8 +70,10 @@ const SUMMARY = {
   failed: (n: number) => ` ${n} page(s) FAILED TO LOAD and were not audited - the site is not fully covered by this scan.`,
   written: (path: string) => `Full results written to: ${path}`,
   readIt: 'Read that file directly for per-instance data - it is the complete dataset.',
-  notWritten: (folder: string) =>
-    `The results JSON could not be written - see the failed exports below. Audit folder: ${folder}`,
+  notWritten: (folder: string | null) =>
+    folder === null
+      ? 'The report bundle could not be written - no audit folder could be made; see the failed exports below.'
+      : `The results JSON could not be written - see the failed exports below. Audit folder: ${folder}`,
   ruleEngineSilent: `WARNING: ${RULE_ENGINE_NAME} never reported on this crawl, so its rules did not run. The counts above cover Halbrin's own rules only; zero issues is no evidence of a clean site.`,
   truncated: (cap: number, left: number) =>
     `WARNING: the crawl stopped at the ${cap}-page cap with ${left} URL(s) still unvisited. This is NOT a complete audit of the site. Re-run with a higher maxPages, or raise the page budget in the app, before treating this as a finished audit.`,

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -164,12 +164,14 @@ describe('a scan started from the window', () => {
 
   it('a missing Chrome fails the scan with the fixed sentence, no notification and no sound', async () => {
     await freshOutputRoot();
-    const h = harness({ platform: 'darwin' }, { chromePath: join(outputRoot, 'no-such-chrome') });
+    const missing = join(outputRoot, 'no-such-chrome');
+    const h = harness({ platform: 'darwin' }, { chromePath: missing });
     h.host.handlers['start-audit']({ url: site.url('/'), scanOptions: BASE_OPTIONS });
     const complete = await h.next('audit-complete');
     expect(complete).toEqual({ success: false, error: 'Google Chrome is required but was not found. Please install Chrome and try again.' });
-    expect(h.logs()).toEqual([chromeMissingMessage()]);
-    expect(h.events.find((e) => e.channel === 'audit-log')?.data).toEqual({ text: chromeMissingMessage(), level: 'error' });
+    // The log names the path the user set; the window's sentence stays the fixed one.
+    expect(h.logs()).toEqual([chromeMissingMessage(process.platform, missing)]);
+    expect(h.events.find((e) => e.channel === 'audit-log')?.data).toEqual({ text: chromeMissingMessage(process.platform, missing), level: 'error' });
     expect(h.notifications).toEqual([]);
     expect(h.sounds).toBe(0);
     expect(await readdir(outputRoot)).toEqual([]);
@@ -290,6 +292,18 @@ describe('engine failures and completion gating', () => {
     expect(h.events[0].data).toEqual({ text: 'Fatal error: Chrome did not launch', level: 'error' });
     expect(h.notifications).toEqual([{ title: 'Halbrin Audit - Audit Failed', body: 'Chrome did not launch' }]);
     expect(h.sounds).toBe(1);
+    expect(h.host.isAuditRunning()).toBe(false);
+  });
+
+  it('an output folder that is a file ends the scan as failed, naming it, with no result cards', async () => {
+    await freshOutputRoot();
+    const blocked = join(outputRoot, 'not-a-folder');
+    await writeFile(blocked, 'a file where the folder should be');
+    const h = harness({}, { outputDir: blocked });
+    h.host.handlers['start-audit']({ url: site.url('/about'), scanOptions: { ...BASE_OPTIONS, singlePage: true, markdown: true } });
+    const complete = await h.next('audit-complete');
+    expect(complete).toEqual({ success: false, error: expect.stringContaining(blocked) });
+    expect(h.notifications).toEqual([]);
     expect(h.host.isAuditRunning()).toBe(false);
   });
 

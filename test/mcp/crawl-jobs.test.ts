@@ -199,17 +199,18 @@ describe('a crawl job', () => {
     expect(job.result?.summary).not.toContain('WARNING: the crawl stopped');
   });
 
-  it('a results JSON that could not be written is never reported as written to null', async () => {
+  it('a bundle that could not be written is never reported as written to null', async () => {
     const notAFolder = join(outputDir, 'plain-file');
     await writeFile(notAFolder, 'x');
     const job = await crawl('/chain/3', 1, { outputDir: notAFolder });
     const payload = job.result?.payload as Record<string, unknown>;
     expect(payload.resultsJsonPath).toBeNull();
-    expect(payload.exportErrors).toEqual([expect.stringMatching(/^Warning: could not write results JSON - /), expect.stringMatching(/^CSV export failed: /)]);
+    expect(payload.auditFolder).toBeNull();
+    expect(payload.exportErrors).toEqual([expect.stringContaining(`The output folder "${notAFolder}" cannot be used`)]);
     const summary = job.result?.summary ?? '';
     expect(summary).not.toContain('null');
-    expect(summary).toContain(`The results JSON could not be written - see the failed exports below. Audit folder: ${payload.auditFolder}`);
-    expect(summary).toContain('\n\nSome exports failed: Warning: could not write results JSON - ');
+    expect(summary).toContain('The report bundle could not be written - no audit folder could be made; see the failed exports below.');
+    expect(summary).toContain(`\n\nSome exports failed: The output folder "${notAFolder}" cannot be used`);
   });
 
   it('an empty audit still completes, with its reason and a bundle', async () => {

@@ -164,7 +164,7 @@ describe('without Chrome', () => {
     const { result } = JSON.parse(line);
     expect(result.isError).toBe(true);
     expect(result.content[0].text).toBe(
-      `${chromeMissingMessage()}\n\nHalbrin Audit drives the Google Chrome installed on this machine and does not carry a Chrome of its own.`,
+      `${chromeMissingMessage(process.platform, '/nonexistent/chrome')}\n\nHalbrin Audit drives the Google Chrome installed on this machine and does not carry a Chrome of its own.`,
     );
   });
 
@@ -180,7 +180,7 @@ describe('without Chrome', () => {
       if (!status.isError) await new Promise((resolve) => setTimeout(resolve, 100));
     }
     await server.closeInput();
-    expect(status.content[0].text).toBe(`http://localhost:9/ - crawl failed: ${chromeMissingMessage()}`);
+    expect(status.content[0].text).toBe(`http://localhost:9/ - crawl failed: ${chromeMissingMessage(process.platform, '/nonexistent/chrome')}`);
   });
 });
 
