@@ -132,7 +132,10 @@ export async function openAppWindow(context: WindowContext, options: AppWindowOp
   let pageTarget: Target;
   let windowId: string;
   try {
-    pageTarget = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
+    // The window's first page is Chrome's own start-up navigation to the holding page; going
+    // on before it has committed lets it land after the real page and replace it.
+    const launchUrl = `${server.origin}/launch`;
+    pageTarget = await browser.waitForTarget((t) => t.type() === 'page' && t.url() === launchUrl, { timeout: 30_000 });
     page = (await pageTarget.page()) as Page;
     if (!page) throw new Error('the app window has no page');
     const session = await browser.target().createCDPSession();
