@@ -22,6 +22,10 @@ function nonEmptyEnv(name: string): string | null {
 }
 
 function resolveUserDataDir(platform: string = process.platform, productName: string = PRODUCT_NAME): string {
+  // The desktop application keeps its data where this names, on every platform; the
+  // settings page's client configuration passes it so both read one file.
+  const override = nonEmptyEnv('HALBRIN_USER_DATA');
+  if (override) return override;
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', productName);
   if (platform === 'win32') return join(nonEmptyEnv('APPDATA') ?? join(homedir(), 'AppData', 'Roaming'), productName);
   return join(nonEmptyEnv('XDG_CONFIG_HOME') ?? join(homedir(), '.config'), productName);

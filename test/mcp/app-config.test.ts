@@ -15,7 +15,10 @@ describe('resolveUserDataDir', () => {
     ['win32', { APPDATA: '' }, join(homedir(), 'AppData', 'Roaming', 'Halbrin Audit')],
     ['linux', { XDG_CONFIG_HOME: '/xdg' }, join('/xdg', 'Halbrin Audit')],
     ['linux', { XDG_CONFIG_HOME: '' }, join(homedir(), '.config', 'Halbrin Audit')],
+    ['linux', { HALBRIN_USER_DATA: '/data', XDG_CONFIG_HOME: '/xdg' }, '/data'],
+    ['darwin', { HALBRIN_USER_DATA: '/data' }, '/data'],
   ])('on %s with %j', (platform, env, expected) => {
+    vi.stubEnv('HALBRIN_USER_DATA', '');
     for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
     expect(resolveUserDataDir(platform)).toBe(expected);
   });
@@ -42,6 +45,7 @@ describe('loadAppConfig', () => {
   });
 
   function watchStderr(): void {
+    vi.stubEnv('HALBRIN_USER_DATA', '');
     vi.stubEnv('XDG_CONFIG_HOME', dir);
     vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
       stderrLines.push(String(chunk));

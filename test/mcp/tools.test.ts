@@ -18,6 +18,7 @@ beforeAll(async () => {
   await fetchGuidesManifest(2000, 'http://127.0.0.1:9');
   site = await serveMcpSite();
   dir = await mkdtemp(join(tmpdir(), 'halbrin-tools-'));
+  vi.stubEnv('HALBRIN_USER_DATA', '');
   vi.stubEnv('XDG_CONFIG_HOME', join(dir, 'config'));
   // Scan-log lines echoed to standard error would drown the test report.
   vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
