@@ -5,6 +5,8 @@ import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Browser, Page } from 'puppeteer-core';
+import { afterAll, beforeAll, onTestFinished } from 'vitest';
+import { closeBrowser, openBrowser } from './browser.js';
 
 // The main window's built page served from dist/ under the policy the desktop shell sends,
 // with a fake bridge in place of /desktop/bridge.js. The fake records every call, answers
@@ -268,4 +270,37 @@ export function textOf(page: Page, selector: string): Promise<string> {
 
 export function isShown(page: Page, selector: string): Promise<boolean> {
   return page.$eval(selector, (element) => (element as HTMLElement).offsetParent !== null || element.getClientRects().length > 0);
+}
+
+export interface WindowFixture {
+  browser: Browser;
+  server: WindowServer;
+}
+
+/** One Chrome and one window server for a test file. */
+export function useWindowFixture(): WindowFixture {
+  const fixture = {} as WindowFixture;
+  beforeAll(async () => {
+    fixture.browser = await openBrowser();
+    fixture.server = await serveWindow();
+  });
+  afterAll(async () => {
+    await fixture.server?.close();
+    await closeBrowser(fixture.browser);
+  });
+  return fixture;
+}
+
+/** A loaded window; the page closes when the test ends. */
+export async function openWindow(
+  fixture: WindowFixture,
+  options: FakeBridgeOptions = {},
+  viewport?: { width: number; height: number },
+): Promise<{ page: Page; problems: string[] }> {
+  const opened = await windowPage(fixture.browser, viewport);
+  onTestFinished(async () => {
+    await opened.page.close();
+  });
+  await fixture.server.open(opened.page, options);
+  return opened;
 }
