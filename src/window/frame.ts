@@ -81,6 +81,15 @@ function showProgress(): void {
   if (block) block.hidden = false;
 }
 
+/**
+ * Brings a part of the Audit panel into its scrolled view: the form fills a short window by
+ * itself, and a scan's progress or its result would otherwise sit below the fold.
+ */
+function revealInAuditPanel(element: HTMLElement | null): void {
+  if (!element || element.hidden || byId('panel-audit')?.hidden) return;
+  element.scrollIntoView({ block: 'start', inline: 'nearest' });
+}
+
 function hideProgress(): void {
   const block = byId('progressBlock');
   if (block) block.hidden = true;
@@ -176,6 +185,7 @@ export {
   appendLog,
   clearLog,
   showProgress,
+  revealInAuditPanel,
   hideProgress,
   startTimer,
   stopTimer,

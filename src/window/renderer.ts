@@ -9,6 +9,7 @@ import {
   handleAuditLog,
   handleAuditProgress,
   hideProgress,
+  revealInAuditPanel,
   selectTab,
   setVersionBadge,
   showNotice,
@@ -61,10 +62,12 @@ function handleAuditComplete(payload: unknown): void {
   pageState.pendingSyncForCurrentScan = record.notionEnabled === true;
   if (record.success === true) {
     showResults(record);
+    revealInAuditPanel(byId('resultCards'));
     const audited = asCount(asRecord(record.insights).pagesAudited);
     showResultToast('success', audited ?? pageState.latestProgressPage, record);
   } else {
     showError(asText(record.error) || TEXT.auditFailedFallback);
+    revealInAuditPanel(byId('resultCards'));
     showResultToast('failure', 0, record);
   }
 }

@@ -4,7 +4,7 @@
 import { api, asRecord, asText, byId, fireAndForget, pageState } from './window-api.js';
 import type { Payload } from './window-api.js';
 import { FILTER_CATEGORIES, TEXT, WINDOW_BUILD_SETTINGS, filterTexts, normaliseStartAddress, readWholeNumber } from './window-text.js';
-import { appendLog, clearLog, hideProgress, showProgress, startTimer, stopTimer } from './frame.js';
+import { appendLog, clearLog, hideProgress, revealInAuditPanel, showProgress, startTimer, stopTimer } from './frame.js';
 import { clearPatternPanel, hidePatternPanel } from './pattern-panel.js';
 import { closeBudgetModal } from './dialogs.js';
 import { hideResult } from './results.js';
@@ -280,6 +280,7 @@ async function checkAndStart(bypassSyncWarning: boolean): Promise<void> {
   clearLog();
   hideResult();
   showProgress();
+  revealInAuditPanel(byId('progressBlock'));
   startTimer();
   startInFlight = false;
   try {
