@@ -1,6 +1,6 @@
-// What the Audit tab asks of the Reports tab. The report viewer mounts in #viewerRoot and
-// takes these two operations over; until it does, opening the last scan only selects the
-// tab, and the manifest prefetch only warms the host's cache.
+// What the rest of the window asks of the Reports tab, in one place: the report viewer
+// mounts into #panel-reports and these operations hand over to it. Without it, opening
+// the last scan selects the tab and the manifest prefetch only warms the host's cache.
 
 import { api, fireAndForget, pageState } from './window-api.js';
 import { selectTab } from './frame.js';

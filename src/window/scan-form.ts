@@ -3,7 +3,8 @@
 
 import { api, asRecord, asText, byId, fireAndForget, pageState } from './window-api.js';
 import type { Payload } from './window-api.js';
-import { FILTER_CATEGORIES, TEXT, WINDOW_BUILD_SETTINGS, filterTexts, normaliseStartAddress, readWholeNumber } from './window-text.js';
+import { BUILD_SETTINGS } from '../build-settings.js';
+import { FILTER_CATEGORIES, TEXT, filterTexts, normaliseStartAddress, readWholeNumber } from './window-text.js';
 import { appendLog, clearLog, hideProgress, revealInAuditPanel, showProgress, startTimer, stopTimer } from './frame.js';
 import { clearPatternPanel, hidePatternPanel } from './pattern-panel.js';
 import { closeBudgetModal } from './dialogs.js';
@@ -302,7 +303,7 @@ function requestAbort(): void {
 /** The controls that exist from the start: Run, Enter, Abort, the mode buttons. */
 function wireScanForm(): void {
   const field = byId<HTMLInputElement>('urlInput');
-  if (field) field.placeholder = WINDOW_BUILD_SETTINGS.defaultStartUrl;
+  if (field) field.placeholder = BUILD_SETTINGS.defaultStartUrl;
   byId('runBtn')?.addEventListener('click', () => {
     if (!pageState.isRunning) void startAudit();
   });

@@ -1,13 +1,8 @@
 // The main window's fixed texts and the small pure functions that compose them. The page
-// reaches no host module, so the tables it shares with the engine (the report-filter
-// categories) are its own copies; a test holds them equal to the engine's.
+// reaches no host module but the build settings, so the tables it shares with the engine
+// (the report-filter categories) are its own copies; a test holds them equal to the engine's.
 
-/** Addresses that differ between builds; the page copy of the build settings it needs. */
-const WINDOW_BUILD_SETTINGS = {
-  /** Scanned when the address field is left empty, and shown as its placeholder. */
-  defaultStartUrl: 'https://test.halbrin.example/',
-  docsSiteUrl: 'https://halbrin.example',
-} as const;
+import { BUILD_SETTINGS } from '../build-settings.js';
 
 const DOCS_EXCLUSIONS_PATH = '/docs/audit/exclusions-suppressions/';
 
@@ -89,7 +84,7 @@ function readWholeNumber(text: string, fallback: number): number {
 /** The start address as the scan uses it: scheme added, or null when it is no address. */
 function normaliseStartAddress(typed: string): { address: string; valid: boolean } {
   let address = typed.trim();
-  if (address === '') address = WINDOW_BUILD_SETTINGS.defaultStartUrl;
+  if (address === '') address = BUILD_SETTINGS.defaultStartUrl;
   if (!/^https?:\/\//i.test(address)) address = `https://${address}`;
   return { address, valid: parseAbsolute(address) !== null };
 }
@@ -262,11 +257,10 @@ function scanInsightHints(insights: Record<string, unknown>): InsightHint[] {
 }
 
 function docsExclusionsUrl(): string {
-  return `${WINDOW_BUILD_SETTINGS.docsSiteUrl}${DOCS_EXCLUSIONS_PATH}`;
+  return `${BUILD_SETTINGS.docsSiteUrl}${DOCS_EXCLUSIONS_PATH}`;
 }
 
 export {
-  WINDOW_BUILD_SETTINGS,
   FILTER_CATEGORIES,
   FILTER_TOTAL_RULES,
   CONTEXTUAL_NOTES,

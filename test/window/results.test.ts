@@ -1,3 +1,4 @@
+import { BUILD_SETTINGS } from '../../src/build-settings.js';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { callsOf, emit, isShown, openWindow, textOf, useWindowFixture } from '../helpers/window-page.js';
@@ -146,7 +147,7 @@ describe('the scan insights', () => {
       expect.stringMatching(/^1234 broken links detected\./),
     ]);
     await page.click('#scanInsights .text-btn');
-    expect(await callsOf(page, 'openUrl')).toEqual([['https://halbrin.example/docs/audit/exclusions-suppressions/']]);
+    expect(await callsOf(page, 'openUrl')).toEqual([[`${BUILD_SETTINGS.docsSiteUrl}/docs/audit/exclusions-suppressions/`]]);
   });
 
   it('stays hidden when no hint applies', async () => {

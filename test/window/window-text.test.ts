@@ -5,7 +5,6 @@ import { BUILD_SETTINGS } from '../../src/build-settings.js';
 import {
   FILTER_CATEGORIES,
   FILTER_TOTAL_RULES,
-  WINDOW_BUILD_SETTINGS,
   budgetTexts,
   clockTime,
   docsExclusionsUrl,
@@ -34,8 +33,7 @@ describe('the page copies of shared tables', () => {
   });
 
   it('points the documentation links at the build settings site', () => {
-    expect(WINDOW_BUILD_SETTINGS.docsSiteUrl).toBe(BUILD_SETTINGS.guideSiteUrl);
-    expect(docsExclusionsUrl()).toBe(`${BUILD_SETTINGS.guideSiteUrl}/docs/audit/exclusions-suppressions/`);
+    expect(docsExclusionsUrl()).toBe(`${BUILD_SETTINGS.docsSiteUrl}/docs/audit/exclusions-suppressions/`);
   });
 });
 
@@ -83,7 +81,7 @@ describe('the scan form readings', () => {
     ['  example.test  ', 'https://example.test', true],
     ['HTTP://Example.test/a', 'HTTP://Example.test/a', true],
     ['http://localhost:8080/', 'http://localhost:8080/', true],
-    ['', WINDOW_BUILD_SETTINGS.defaultStartUrl, true],
+    ['', BUILD_SETTINGS.defaultStartUrl, true],
     ['example.test:99999', 'https://example.test:99999', false],
     ['http://[::1', 'http://[::1', false],
   ])('the address %j becomes %j', (typed, address, valid) => {
