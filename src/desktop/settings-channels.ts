@@ -60,7 +60,13 @@ const TEXT = {
   replace: 'Replace',
   keepMine: 'Keep Mine',
   notARecord: 'The settings to save must be a record of settings keys.',
+  unreadable: (message: string): string => `The file could not be read (${message}). Check that it exists and that you may read it.`,
+  notJson: (message: string): string => `The file is not valid JSON (${message}). Choose a file made with Export Settings.`,
 } as const;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
 
 function kindOf(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
@@ -116,11 +122,17 @@ function createSettingsHandlers(port: SettingsPort, dialogs: SettingsDialogs): R
     'import-settings': async () => {
       const chosen = await dialogs.showOpenDialog({ title: TEXT.importTitle, filters: [{ name: TEXT.jsonFilter, extensions: ['json'] }] });
       if (chosen.canceled || chosen.filePaths.length === 0) return { success: false };
+      let text: string;
+      try {
+        text = await readFile(chosen.filePaths[0], 'utf8');
+      } catch (err) {
+        return { success: false, error: TEXT.unreadable(messageOf(err)) };
+      }
       let parsed: unknown;
       try {
-        parsed = JSON.parse(await readFile(chosen.filePaths[0], 'utf8'));
+        parsed = JSON.parse(text);
       } catch (err) {
-        return { success: false, error: err instanceof Error ? err.message : String(err) };
+        return { success: false, error: TEXT.notJson(messageOf(err)) };
       }
       if (!isRecord(parsed)) return { success: false, error: TEXT.notSettings(kindOf(parsed)) };
       const { accepted } = sanitizeSettings(parsed);

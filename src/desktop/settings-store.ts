@@ -6,7 +6,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { EXCLUSION_DEFAULTS } from '../engine/audit-engine.js';
 import { defaultOutputDir } from '../reports/report-output.js';
 import { isRecord } from '../values.js';
 import type { CredentialStore, CredentialStoreKind } from './shell/credentials.js';
@@ -138,11 +137,12 @@ export function checkConfigRecord(record: AppConfig): AppConfig {
 
 /**
  * The lists the save merge repairs when they are not lists, with the values the audit
- * engine itself falls back to: a repair never hands one installation's site lists to all.
+ * engine reads for the same absent lists: a repair never hands one installation's site
+ * lists to every other, and a repaired file scans as the unrepaired one did.
  */
 export const LIST_REPAIRS: Readonly<Record<string, readonly string[]>> = {
-  exclusions: EXCLUSION_DEFAULTS.exclusions,
-  queryExclusions: EXCLUSION_DEFAULTS.queryExclusions,
+  exclusions: ['/event/'],
+  queryExclusions: ['field_'],
   paletteBaseColors: [],
 };
 

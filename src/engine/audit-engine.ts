@@ -32,7 +32,6 @@ import type { AuditResults, ScanInsights } from './results.js';
 
 export {
   runAudit,
-  EXCLUSION_DEFAULTS,
   summarizePageOutcomes,
   resolveChromePath,
   chromeMissingMessage,

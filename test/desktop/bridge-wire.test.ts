@@ -264,11 +264,15 @@ describe('settings over the bridge', () => {
     expect(replaced.config).toMatchObject({ notionPageId: 'their-page', notionToken: 'secret_theirs' });
     expect('notionToken' in (await configFile())).toBe(false);
 
+    const brokenFile = join(work, 'broken.json');
+    await writeFile(brokenFile, '{"auditorName": "Cy",');
     for (const [file, error] of [
       [listFile, 'This file is not a Halbrin Audit settings file: it holds a list, not a record of settings. Choose a file made with Export Settings.'],
       [resultsFile, 'This file holds no Halbrin Audit settings. Choose a file made with Export Settings.'],
+      [brokenFile, expect.stringMatching(/^The file is not valid JSON \(.+\)\. Choose a file made with Export Settings\.$/)],
+      [join(work, 'missing.json'), expect.stringMatching(/^The file could not be read \(.*ENOENT.*\)\./)],
     ]) {
-      dialogs.answer({ kind: 'open', filePaths: [file] });
+      dialogs.answer({ kind: 'open', filePaths: [file as string] });
       expect(await page.evaluate(() => (window as unknown as { api: Api }).api.importSettings())).toEqual({ success: false, error });
     }
     dialogs.answer({ kind: 'open', filePaths: null });
