@@ -271,11 +271,12 @@ async function checkAndStart(bypassSyncWarning: boolean): Promise<void> {
   }
   hideNotionSyncWarning();
   pageState.pendingSyncForCurrentScan = false;
+  let saveFailure: string | null = null;
   try {
     await api().saveConfig(scanChoices(scanOptions));
   } catch (err) {
-    // The scan does not depend on the stored choices; losing them silently would hide it.
-    appendLog(`Could not store the scan choices: ${errorText(err)}`, 'warning');
+    // The scan does not depend on the stored choices, but losing them silently would hide it.
+    saveFailure = errorText(err);
   }
   setRunning(true);
   clearLog();
@@ -284,6 +285,7 @@ async function checkAndStart(bypassSyncWarning: boolean): Promise<void> {
   revealInAuditPanel(byId('progressBlock'));
   startTimer();
   startInFlight = false;
+  if (saveFailure !== null) appendLog(`Could not store the scan choices: ${saveFailure}`, 'warning');
   try {
     await api().startAudit({ url: address, scanOptions });
   } catch (err) {

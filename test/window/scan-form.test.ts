@@ -167,6 +167,15 @@ describe('starting a scan', () => {
     expect(await callsOf(page, 'saveConfig')).toHaveLength(1);
   });
 
+  it('a scan still starts when its choices could not be stored, and the log says so', async () => {
+    const { page } = await openWindow(fixture, { failures: { saveConfig: 'disk full' } });
+    await page.click('#runBtn');
+    await page.waitForFunction(() => (globalThis as any).__fake.callsOf('startAudit').length === 1);
+    const lines = await page.$$eval('#auditLog .log-line', (els) => els.map((el) => [el.textContent!.slice(10), (el as HTMLElement).dataset.level]));
+    expect(lines).toEqual([['Could not store the scan choices: disk full', 'warning']]);
+    expect(await isShown(page, '#abortBtn')).toBe(true);
+  });
+
   it('a start the host refuses unlocks the form and says why', async () => {
     const { page } = await openWindow(fixture, { failures: { startAudit: 'The scan could not begin.' } });
     await page.click('#runBtn');
