@@ -16,4 +16,8 @@ export const BUILD_SETTINGS = {
   updateSiteUrl: 'https://halbrin.example',
   /** The product-update e-mail list service. */
   updatesServiceUrl: 'https://halbrin.example',
+  /** The maker's documentation site; the window's help links open pages under "/docs/audit/". */
+  docsSiteUrl: 'https://halbrin.example',
+  /** The maker's test site: scanned when the address field is left empty, and its placeholder. */
+  defaultStartUrl: 'https://test.halbrin.example/',
 } as const;
