@@ -32,6 +32,7 @@ import type { AuditResults, ScanInsights } from './results.js';
 
 export {
   runAudit,
+  EXCLUSION_DEFAULTS,
   summarizePageOutcomes,
   resolveChromePath,
   chromeMissingMessage,

@@ -73,6 +73,53 @@ export async function launchChrome(executablePath: string, extraArgs: readonly s
   return browser;
 }
 
+export interface AppWindowLaunch {
+  /** The address the app window opens first. */
+  appUrl: string;
+  /** The window's own profile folder; Chrome keeps its state there between launches. */
+  userDataDir: string;
+  /** Outer size and place at launch; the host may change them later over the protocol. */
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  extraArgs?: readonly string[];
+  /** The environment Chrome runs in (its display); this process's by default. */
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+/**
+ * A visible app window (no tabs, no address bar) of the same Chrome, driven over a pipe:
+ * a debugging port would let any local process drive the window, a pipe belongs to this
+ * process alone.
+ */
+export async function launchChromeAppWindow(executablePath: string, launch: AppWindowLaunch): Promise<Browser> {
+  const placement: string[] = [];
+  if (launch.width !== undefined && launch.height !== undefined) placement.push(`--window-size=${launch.width},${launch.height}`);
+  if (launch.x !== undefined && launch.y !== undefined) placement.push(`--window-position=${launch.x},${launch.y}`);
+  const browser = await puppeteer.launch({
+    executablePath,
+    headless: false,
+    pipe: true,
+    defaultViewport: null,
+    userDataDir: launch.userDataDir,
+    args: chromeLaunchArgs([`--app=${launch.appUrl}`, ...placement, '--no-default-browser-check', ...(launch.extraArgs ?? [])]),
+    // The automation banner would sit in the user's window, and the blank tab that the
+    // automation defaults add would open a second window beside the app window.
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    env: launch.env ?? process.env,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  // The automation client stops listening to the pipe once the browser has gone, and a
+  // reset that the dying browser leaves on the pipe afterwards would then be an uncaught
+  // error that ends the host: a window closed by the user is no failure.
+  const stdio = browser.process()?.stdio ?? [];
+  for (const stream of [stdio[3], stdio[4]]) stream?.on('error', () => undefined);
+  return browser;
+}
+
 /** Closes Chrome, killing it when a graceful close does not finish; never throws. */
 export async function closeChrome(browser: Browser | null, graceMs = 5000): Promise<void> {
   if (!browser) return;

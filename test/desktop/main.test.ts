@@ -1,0 +1,353 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../../src/desktop/main.js';
+import { createScriptedDialogs, type ScriptedDialogs } from '../../src/desktop/shell/index.js';
+import { serveSite, type FixtureSite } from '../helpers/fixture-server.js';
+import { pageAppRoot, readEventStream, startXvfb, tempDir, waitFor, wire, type VirtualDisplay } from '../helpers/desktop.js';
+
+let maker: FixtureSite;
+const hosts: DesktopHost[] = [];
+
+beforeAll(async () => {
+  // The maker's services, played on 127.0.0.1; nothing at start-up unless a test routes it.
+  maker = await serveSite({});
+});
+afterAll(async () => {
+  await maker.close();
+});
+afterEach(async () => {
+  maker.route('/notices/notice.json', { status: 404, body: '' });
+  maker.route('/guides/manifest.json', { status: 404, body: '' });
+  for (const host of hosts.splice(0)) {
+    host.scan.isAuditRunning = false;
+    host.scan.notionSyncActive = false;
+    await host.quit().catch(() => undefined);
+  }
+});
+
+async function windowlessHost(options: Partial<DesktopHostOptions> = {}): Promise<{ host: DesktopHost; printed: string[]; dialogs: ScriptedDialogs }> {
+  const printed: string[] = [];
+  const dialogs = createScriptedDialogs();
+  const host = await startDesktopHost({
+    windows: false,
+    userDataPath: await tempDir(),
+    dialogs,
+    services: { guideSiteUrl: maker.origin(), noticeSiteUrl: maker.origin() },
+    print: (line) => printed.push(line),
+    noticeDelayMs: 0,
+    ...options,
+  });
+  hosts.push(host);
+  return { host, printed, dialogs };
+}
+
+function json(body: unknown, status = 200) {
+  return { status, headers: { 'content-type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) };
+}
+
+describe('without a display', () => {
+  it('prints one line with a one-time address that sets the cookie once and leads to the page', async () => {
+    const { host, printed } = await windowlessHost();
+    expect(printed).toHaveLength(1);
+    const match = /^Halbrin Audit: open (http:\/\/127\.0\.0\.1:(\d+)\/\?key=[A-Za-z0-9_-]+)$/.exec(printed[0]);
+    expect(match).not.toBeNull();
+    const url = new URL((match as RegExpExecArray)[1]);
+    const server = host.shell.server;
+    const exchange = await wire(server, `${url.pathname}${url.search}`, { method: 'GET', cookie: null });
+    expect(exchange.status).toBe(303);
+    const cookie = String(exchange.headers['set-cookie']).split(';')[0];
+    expect((await wire(server, '/', { method: 'GET', cookie })).status).not.toBe(403);
+    expect((await wire(server, `${url.pathname}${url.search}`, { method: 'GET', cookie: null })).status).toBe(403);
+  });
+});
+
+describe('the guides manifest', () => {
+  it.each<[string, Parameters<FixtureSite['route']>[1], Record<string, unknown>]>([
+    ['a JSON object', json({ 'image-alt': { path: '/guides/alt/', title: 'Alt text' } }), { 'image-alt': { path: '/guides/alt/', title: 'Alt text' } }],
+    ['an object with an error status', json({ label: '/g/label/' }, 500), { label: '/g/label/' }],
+    ['a list', json([1, 2]), {}],
+    ['a body that is not JSON', '<html>maintenance</html>', {}],
+  ])('from %s is held as the expected record', async (_name, route, expected) => {
+    maker.route('/guides/manifest.json', route);
+    const { host } = await windowlessHost();
+    await host.fetchGuidesManifest();
+    expect(host.state.guidesManifest).toEqual(expected);
+  });
+
+  it('is an empty object while offline, silently', async () => {
+    const { host } = await windowlessHost({ services: { guideSiteUrl: 'http://127.0.0.1:1', noticeSiteUrl: 'http://127.0.0.1:1' } });
+    await host.fetchGuidesManifest();
+    expect(host.state.guidesManifest).toEqual({});
+  });
+});
+
+describe('the in-app notice', () => {
+  async function eventsAfterNotice(host: DesktopHost): Promise<string> {
+    // A marker sent after the notice's turn shows what reached the page before it.
+    const server = host.shell.server;
+    return readEventStream(server, 1, () => {
+      void host.fetchNotice().then(() => setTimeout(() => host.send('marker', {}), 50));
+    });
+  }
+
+  it('reaches the page as notice-message with the document as it arrived', async () => {
+    const notice = { id: 'n-1', message: 'New guides are out.', linkText: 'Read', linkUrl: 'https://halbrin.example/x', extra: 7 };
+    maker.route('/notices/notice.json', json(notice));
+    const { host } = await windowlessHost();
+    const text = await eventsAfterNotice(host);
+    expect(text).toContain(`event: notice-message\ndata: ${JSON.stringify(notice)}\n\n`);
+  });
+
+  it.each([
+    ['a dismissed id', { id: 'n-2', message: 'Seen' }],
+    ['no message', { id: 'n-3' }],
+    ['an empty id', { id: '', message: 'x' }],
+    ['a body that is not JSON', 'oops'],
+  ])('is ignored with %s', async (_name, body) => {
+    maker.route('/notices/notice.json', json(body));
+    const dir = await tempDir();
+    await writeFile(join(dir, 'config.json'), JSON.stringify({ dismissedNotices: ['n-2'] }));
+    const { host } = await windowlessHost({ userDataPath: dir });
+    const text = await eventsAfterNotice(host);
+    expect(text).toContain('event: marker');
+    expect(text).not.toContain('notice-message');
+  });
+
+  it('waits for the page to subscribe when it arrives before the page listens', async () => {
+    maker.route('/notices/notice.json', json({ id: 'n-4', message: 'Hello' }));
+    const { host } = await windowlessHost();
+    await host.fetchNotice();
+    await new Promise((r) => setTimeout(r, 20));
+    const text = await readEventStream(host.shell.server, 1, () => undefined);
+    expect(text).toContain('event: notice-message');
+  });
+});
+
+describe('the quit guard', () => {
+  it('quits at once when nothing runs', async () => {
+    const { host, dialogs } = await windowlessHost();
+    expect(await host.quit()).toBe(true);
+    expect(dialogs.asked).toEqual([]);
+  });
+
+  it('asks "Audit in Progress" during a crawl; Cancel keeps the crawl running', async () => {
+    const { host, dialogs } = await windowlessHost();
+    host.scan.isAuditRunning = true;
+    dialogs.answer({ kind: 'message', response: 1 });
+    expect(await host.quit()).toBe(false);
+    expect(dialogs.asked).toHaveLength(1);
+    expect(dialogs.asked[0].options).toEqual({
+      type: 'warning',
+      title: 'Audit in Progress',
+      message: 'An audit is in progress.',
+      detail: 'Quitting now will stop the current audit. Quit anyway?',
+      buttons: ['Quit Anyway', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    expect(host.scan.isAuditRunning).toBe(true);
+    expect(host.state.quitDialogShowing).toBe(false);
+  });
+
+  it('lets "Quit Anyway" through without asking again, clearing both flags', async () => {
+    const { host, dialogs } = await windowlessHost();
+    host.scan.isAuditRunning = true;
+    dialogs.answer({ kind: 'message', response: 0 });
+    expect(await host.quit()).toBe(true);
+    await host.closed;
+    expect(dialogs.asked).toHaveLength(1);
+    expect(host.scan).toEqual({ isAuditRunning: false, notionSyncActive: false });
+    expect(host.state.quitConfirmed).toBe(true);
+  });
+
+  it('names the Notion sync when a sync and a crawl both run, and asks once for two quick quits', async () => {
+    const { host, dialogs } = await windowlessHost();
+    host.scan.isAuditRunning = true;
+    host.scan.notionSyncActive = true;
+    let release: (response: number) => void = () => undefined;
+    dialogs.showMessageBox = async (parent, options) => {
+      dialogs.asked.push({ kind: 'message', parent: parent?.identity ?? null, options });
+      return { response: await new Promise<number>((resolve) => (release = resolve)) };
+    };
+    const first = host.quit();
+    const second = host.quit();
+    expect(await second).toBe(false);
+    release(1);
+    expect(await first).toBe(false);
+    expect(dialogs.asked).toHaveLength(1);
+    expect(dialogs.asked[0].options).toMatchObject({
+      title: 'Notion Sync in Progress',
+      message: 'A Notion sync is in progress.',
+      detail: 'Quitting now will leave this audit partially uploaded to Notion. Quit anyway?',
+    });
+  });
+});
+
+describe('events to the main page', () => {
+  it('send log lines as audit-log with the info level by default', async () => {
+    const { host } = await windowlessHost();
+    const text = await readEventStream(host.shell.server, 2, () => {
+      setTimeout(() => {
+        host.log('Crawling...');
+        host.log('Fatal error: x', 'error');
+      }, 20);
+    });
+    expect(text).toContain('event: audit-log\ndata: {"text":"Crawling...","level":"info"}');
+    expect(text).toContain('event: audit-log\ndata: {"text":"Fatal error: x","level":"error"}');
+  });
+});
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const builtMain = join(repoRoot, 'dist', 'desktop', 'main.js');
+
+function runBuilt(args: string[], env: Record<string, string>): { child: ReturnType<typeof spawn>; firstLine: Promise<string>; stderr: () => string } {
+  if (!existsSync(builtMain)) throw new Error('run npm run build before these tests');
+  const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...rest } = process.env;
+  const child = spawn(process.execPath, args, { cwd: repoRoot, env: { ...rest, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let err = '';
+  child.stderr?.on('data', (c: Buffer) => (err += c.toString()));
+  const firstLine = new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('\n')) resolve(out.split('\n')[0]);
+    });
+    child.once('exit', (code) => reject(new Error(`exited ${code}: ${err}`)));
+  });
+  return { child, firstLine, stderr: () => err };
+}
+
+describe('npm start', () => {
+  it('without a display prints the address, keeps running, and quits on a signal', async () => {
+    const data = await tempDir();
+    const run = runBuilt([builtMain], { HALBRIN_USER_DATA: data, HALBRIN_SERVICES_URL: maker.origin() });
+    expect(await run.firstLine).toMatch(/^Halbrin Audit: open http:\/\/127\.0\.0\.1:\d+\/\?key=\S+$/);
+    expect(run.child.exitCode).toBeNull();
+    const exited = new Promise<number | null>((resolve) => run.child.once('exit', resolve));
+    run.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    // A first launch that changed nothing leaves no settings file.
+    expect(existsSync(join(data, 'config.json'))).toBe(false);
+  });
+
+  it('catches a rejection nothing handles: the console line, the scan-log line, and the process lives on', async () => {
+    const script = join(await tempDir(), 'reject.mjs');
+    await writeFile(
+      script,
+      `import { startDesktopHost } from ${JSON.stringify(builtMain)};
+const host = await startDesktopHost({ windows: false, installRejectionNet: true, userDataPath: process.env.HALBRIN_USER_DATA,
+  services: { guideSiteUrl: process.env.HALBRIN_SERVICES_URL, noticeSiteUrl: process.env.HALBRIN_SERVICES_URL },
+  print: (line) => console.log(line) });
+host.shell.server.onEventsSubscribed(() => {
+  Promise.reject(new Error('disk vanished'));
+  Promise.reject('bare text');
+  setTimeout(() => host.send('still-alive', {}), 100);
+});`,
+    );
+    const run = runBuilt([script], { HALBRIN_USER_DATA: await tempDir(), HALBRIN_SERVICES_URL: maker.origin() });
+    const url = new URL((await run.firstLine).replace('Halbrin Audit: open ', ''));
+    const port = Number(url.port);
+    const server = { port, cookieName: `halbrin-${port}`, origin: url.origin, secretFor: () => '' } as never;
+    const exchange = await wire(server, `${url.pathname}${url.search}`, { method: 'GET', cookie: null });
+    const cookie = String(exchange.headers['set-cookie']).split(';')[0];
+    const text = await readEventStream(server, 3, () => undefined, cookie);
+    expect(text).toContain('data: {"text":"Internal error (caught): disk vanished","level":"error"}');
+    expect(text).toContain('data: {"text":"Internal error (caught): bare text","level":"error"}');
+    expect(text).toContain('event: still-alive');
+    expect(run.stderr()).toContain('[Halbrin Audit] Unhandled rejection caught by safety net: disk vanished');
+    run.child.kill('SIGTERM');
+  });
+});
+
+describe('with windows', () => {
+  let display: VirtualDisplay;
+  let appRoot: string;
+
+  beforeAll(async () => {
+    display = await startXvfb();
+    appRoot = await pageAppRoot({
+      'index.html': '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Halbrin Audit</title></head><body><div id="app"></div></body></html>',
+    });
+  });
+  afterAll(async () => {
+    await display?.stop();
+  });
+
+  async function windowedHost(userDataPath: string, dialogs = createScriptedDialogs()): Promise<DesktopHost> {
+    const host = await startDesktopHost({
+      env: { ...process.env, DISPLAY: display.display },
+      userDataPath,
+      appRoot,
+      dialogs,
+      boundsPollMs: 50,
+      services: { guideSiteUrl: maker.origin(), noticeSiteUrl: maker.origin() },
+    });
+    hosts.push(host);
+    return host;
+  }
+
+  it('opens the main window, saves its bounds after a move, and reopens there', async () => {
+    const data = await tempDir();
+    const first = await windowedHost(data);
+    const win = first.mainWindowOrNull();
+    expect(win).not.toBeNull();
+    expect(await win?.page.title()).toBe('Halbrin Audit');
+    await win?.setBounds({ x: 60, y: 50, width: 900, height: 760 });
+    const bounds = await (async () => {
+      for (let i = 0; i < 200; i += 1) {
+        try {
+          const record = JSON.parse(await readFile(join(data, 'config.json'), 'utf8'));
+          if (record.windowBounds) return record.windowBounds;
+        } catch {
+          // Not written yet.
+        }
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      return null;
+    })();
+    expect(bounds).toEqual({ x: 60, y: 50, width: 900, height: 760 });
+    await first.quit();
+
+    const second = await windowedHost(data);
+    expect(second.mainWindowOrNull()?.getBounds()).toEqual({ x: 60, y: 50, width: 900, height: 760 });
+  });
+
+  it('opens one About window however often it is asked for, at its fixed size', async () => {
+    const host = await windowedHost(await tempDir());
+    await host.showAboutWindow();
+    const about = host.state.aboutWindow;
+    await host.showAboutWindow();
+    expect(host.state.aboutWindow).toBe(about);
+    expect(host.shell.openWindows()).toHaveLength(2);
+    expect(about?.getBounds()).toMatchObject({ width: 380, height: 350 });
+    expect(new URL(about?.page.url() ?? '').searchParams.get('v')).toBe(host.shell.appVersion);
+    await about?.close();
+    await waitFor(() => host.state.aboutWindow === null, 'the About window to be forgotten');
+    expect(host.mainWindowOrNull()).not.toBeNull();
+  });
+
+  it('drops events while no main window exists, and quits when the last window closes', async () => {
+    const host = await windowedHost(await tempDir());
+    const win = host.mainWindowOrNull();
+    await win?.page.close();
+    await host.closed;
+    expect(host.mainWindowOrNull()).toBeNull();
+    expect(() => host.send('audit-log', { text: 'x', level: 'info' })).not.toThrow();
+  });
+
+  it('asks before quitting when the last window closes during a crawl, and after Cancel opens the window again', async () => {
+    const dialogs = createScriptedDialogs([{ kind: 'message', response: 1 }]);
+    const host = await windowedHost(await tempDir(), dialogs);
+    host.scan.isAuditRunning = true;
+    const first = host.mainWindowOrNull();
+    await first?.page.close();
+    await waitFor(() => dialogs.asked.length === 1, 'the quit question');
+    expect(dialogs.asked[0]).toMatchObject({ parent: null, options: { title: 'Audit in Progress' } });
+    await waitFor(() => host.mainWindowOrNull() !== null && host.mainWindowOrNull() !== first, 'a new main window');
+    host.scan.isAuditRunning = false;
+  });
+});

@@ -1,0 +1,179 @@
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLoopbackServer, type LoopbackServer } from '../../../src/desktop/shell/server.js';
+import { readEventStream, tempDir, wire } from '../../helpers/desktop.js';
+
+let server: LoopbackServer;
+let appRoot: string;
+const received: unknown[] = [];
+
+beforeAll(async () => {
+  appRoot = await tempDir();
+  await mkdir(join(appRoot, 'window'), { recursive: true });
+  await mkdir(join(appRoot, 'desktop', 'shell'), { recursive: true });
+  await writeFile(join(appRoot, 'window', 'index.html'), '<!doctype html><title>Halbrin Audit</title>');
+  await writeFile(join(appRoot, 'window', 'renderer.js'), 'export {};');
+  await writeFile(join(appRoot, 'desktop', 'main.js'), '// host module, never served');
+  await writeFile(join(appRoot, 'desktop', 'bridge.js'), 'export {};');
+  const outside = await tempDir();
+  await writeFile(join(outside, 'secret.js'), 'secret');
+  await symlink(join(outside, 'secret.js'), join(appRoot, 'window', 'linked.js'));
+  server = await startLoopbackServer({ appRoot, appVersion: '9.8.7' });
+  server.ipcMain.handle('echo', (request, sender) => ({ request, sender }));
+  server.ipcMain.handle('fails', () => {
+    throw new Error('The folder could not be read.');
+  });
+  server.ipcMain.handle('rejects-text', () => Promise.reject('bare text'));
+  server.ipcMain.on('one-way', (message) => received.push(message));
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe('the bridge wire', () => {
+  it.each([
+    ['a JSON body', '{"a":[1,"two"]}', { a: [1, 'two'] }],
+    ['no body', undefined, null],
+    ['a null body', 'null', null],
+  ])('answers a request with %s as {"ok":true,"value":...}', async (_name, body, request) => {
+    const res = await wire(server, '/api/echo', { body });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({ ok: true, value: { request, sender: { identity: 'main' } } });
+  });
+
+  it.each([
+    ['fails', 'The folder could not be read.'],
+    ['rejects-text', 'bare text'],
+  ])('answers a failed handler (%s) with {"ok":false,"error"}', async (channel, error) => {
+    const res = await wire(server, `/api/${channel}`, { body: 'null' });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body)).toEqual({ ok: false, error });
+  });
+
+  it('answers a one-way message 204 and hands it to the listener', async () => {
+    const res = await wire(server, '/api/one-way', { body: '{"x":1}' });
+    expect(res.status).toBe(204);
+    expect(received).toContainEqual({ x: 1 });
+  });
+
+  it('answers an unknown channel 404 and a body that is not JSON 400', async () => {
+    expect((await wire(server, '/api/no-such-channel', { body: 'null' })).status).toBe(404);
+    expect((await wire(server, '/api/echo', { body: '{oops' })).status).toBe(400);
+  });
+
+  it('tells the identity of the secret the request carried', async () => {
+    const about = `${server.cookieName}=${server.secretFor('about')}`;
+    const res = await wire(server, '/api/echo', { body: 'null', cookie: about });
+    expect(JSON.parse(res.body).value.sender).toEqual({ identity: 'about' });
+  });
+});
+
+describe('nothing else on the machine drives it', () => {
+  it.each<[string, Parameters<typeof wire>[2]]>([
+    ['no cookie', { cookie: null }],
+    ['a wrong secret', { cookie: 'halbrin-1=nope' }],
+    ['another port\'s cookie name', { cookie: `halbrin-1=${'x'}` }],
+    ['a foreign Host', { host: 'evil.example:80' }],
+    ['localhost instead of the own address', { host: 'localhost:1' }],
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+    ['a POST without Origin', { origin: null }],
+    ['no bridge header', { bridgeHeader: null }],
+    ['a wrong bridge header', { bridgeHeader: '0' }],
+  ])('refuses a request with %s (403) and runs no handler', async (_name, options) => {
+    const before = received.length;
+    const res = await wire(server, '/api/one-way', { body: '{"y":1}', ...options });
+    expect(res.status).toBe(403);
+    expect(received.length).toBe(before);
+  });
+
+  it('grants no CORS: a preflight is refused and no answer allows other origins', async () => {
+    const preflight = await wire(server, '/api/echo', { method: 'OPTIONS', origin: 'http://evil.example' });
+    expect(preflight.status).toBeGreaterThanOrEqual(400);
+    const ok = await wire(server, '/api/echo', { body: 'null' });
+    expect(Object.keys(ok.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+  });
+
+  it('sends a strict content policy and forbids framing on every answer', async () => {
+    for (const res of [await wire(server, '/', { method: 'GET' }), await wire(server, '/api/echo', { body: 'null' })]) {
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(res.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    }
+  });
+
+  it('serves the pages only with the secret, except the empty launch page', async () => {
+    expect((await wire(server, '/', { method: 'GET', cookie: null })).status).toBe(403);
+    const launch = await wire(server, '/launch', { method: 'GET', cookie: null });
+    expect(launch.status).toBe(200);
+    expect(launch.body).not.toMatch(/script/i);
+  });
+});
+
+describe('the one-time address', () => {
+  it('works once: sets the HttpOnly SameSite=Strict cookie and redirects to /', async () => {
+    const url = new URL(server.issueOneTimeUrl('main'));
+    expect(url.origin).toBe(server.origin);
+    const first = await wire(server, `${url.pathname}${url.search}`, { method: 'GET', cookie: null });
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/');
+    const cookie = String(first.headers['set-cookie']);
+    expect(cookie).toContain(`${server.cookieName}=${server.secretFor('main')}`);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    const again = await wire(server, `${url.pathname}${url.search}`, { method: 'GET', cookie: null });
+    expect(again.status).toBe(403);
+  });
+
+  it('refuses a made-up key', async () => {
+    expect((await wire(server, '/?key=guess', { method: 'GET', cookie: null })).status).toBe(403);
+  });
+});
+
+describe('page files', () => {
+  it.each([
+    ['/', 200],
+    ['/window/renderer.js', 200],
+    ['/desktop/bridge.js', 200],
+    ['/desktop/main.js', 404],
+    ['/window/../desktop/main.js', 404],
+    ['/window/%2e%2e/desktop/main.js', 404],
+    ['/window/linked.js', 404],
+    ['/package.json', 404],
+    ['/fonts/bricolage-grotesque/700.css', 200],
+    ['/fonts/bricolage-grotesque/files/bricolage-grotesque-latin-700-normal.woff2', 200],
+    ['/fonts/bricolage-grotesque/package.json', 404],
+    ['/fonts/some-other-package/400.css', 404],
+  ])('GET %s answers %i', async (path, status) => {
+    expect((await wire(server, path, { method: 'GET' })).status).toBe(status);
+  });
+
+  it('serves the running version to the page transport', async () => {
+    const res = await wire(server, '/desktop/shell/app-info.js', { method: 'GET' });
+    expect(res.body).toBe('export const appVersion = "9.8.7";\n');
+  });
+});
+
+describe('the event stream', () => {
+  it('carries each event as "event: <channel>" and "data: <JSON>", in the order sent', async () => {
+    const subscribed: string[] = [];
+    server.onEventsSubscribed((identity) => subscribed.push(identity));
+    const text = await readEventStream(server, 2, () => {
+      setTimeout(() => {
+        server.sendEvent('main', 'audit-log', { text: 'line\nwith break', level: 'info' });
+        server.sendEvent('main', 'open-settings', undefined);
+      }, 50);
+    });
+    expect(text).toContain('event: audit-log\ndata: {"text":"line\\nwith break","level":"info"}\n\n');
+    expect(text.indexOf('audit-log')).toBeLessThan(text.indexOf('open-settings'));
+    expect(text).toContain('event: open-settings\ndata: null\n\n');
+    expect(subscribed).toContain('main');
+  });
+
+  it('drops events for an identity whose page has no stream, and refuses the stream without the header', async () => {
+    expect(server.hasEventStream('about')).toBe(false);
+    expect(() => server.sendEvent('about', 'audit-log', {})).not.toThrow();
+    expect((await wire(server, '/api/events', { method: 'GET', bridgeHeader: null })).status).toBe(403);
+  });
+});

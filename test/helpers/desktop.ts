@@ -1,0 +1,181 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { LoopbackServer } from '../../src/desktop/shell/server.js';
+
+export async function tempDir(prefix = 'halbrin-desktop-'): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+export interface WireResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+export interface WireOptions {
+  method?: string;
+  body?: string;
+  /** The cookie header; the main page's secret by default, null for none. */
+  cookie?: string | null;
+  host?: string;
+  /** The Origin header; the server's own for POST by default, null for none. */
+  origin?: string | null;
+  /** The bridge header; present by default, null for none. */
+  bridgeHeader?: string | null;
+}
+
+/** A raw HTTP request to the shell, with every header the security rules look at under control. */
+export function wire(server: LoopbackServer, path: string, options: WireOptions = {}): Promise<WireResponse> {
+  const method = options.method ?? 'POST';
+  const headers: Record<string, string> = { host: options.host ?? `127.0.0.1:${server.port}` };
+  const cookie = options.cookie === undefined ? `${server.cookieName}=${server.secretFor('main')}` : options.cookie;
+  if (cookie !== null) headers.cookie = cookie;
+  const origin = options.origin === undefined ? (method === 'POST' ? server.origin : null) : options.origin;
+  if (origin !== null) headers.origin = origin;
+  const bridge = options.bridgeHeader === undefined ? '1' : options.bridgeHeader;
+  if (bridge !== null) headers['x-halbrin-bridge'] = bridge;
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** Reads an event stream until `count` frames arrived; resolves with the raw text. */
+export function readEventStream(server: LoopbackServer, count: number, onOpen: () => void, cookie?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: server.port,
+        path: '/api/events',
+        headers: {
+          host: `127.0.0.1:${server.port}`,
+          cookie: cookie ?? `${server.cookieName}=${server.secretFor('main')}`,
+          'x-halbrin-bridge': '1',
+        },
+      },
+      (res) => {
+        let text = '';
+        // The stream ends with the host; a reset after the frames arrived is expected.
+        res.on('error', () => undefined);
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.split('\n\n').filter((f) => f.startsWith('event:')).length >= count) {
+            resolve(text);
+            req.destroy();
+          }
+        });
+        onOpen();
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Small stand-in programs on a folder of their own, to put first on PATH. */
+export async function fakePrograms(scripts: Record<string, string>): Promise<string> {
+  const dir = await tempDir('halbrin-bin-');
+  for (const [name, body] of Object.entries(scripts)) {
+    const path = join(dir, name);
+    await writeFile(path, `#!/bin/sh\n${body}\n`);
+    await chmod(path, 0o755);
+  }
+  return dir;
+}
+
+/** A stand-in that records its arguments, one per line, and its standard input. */
+export function recordingScript(logFile: string, exitCode = 0, stdout = ''): string {
+  return [
+    `for a in "$@"; do printf '%s\\n' "$a" >> "${logFile}"; done`,
+    `printf -- '--stdin--\\n' >> "${logFile}"`,
+    `cat >> "${logFile}"`,
+    `printf -- '\\n--end--\\n' >> "${logFile}"`,
+    stdout ? `printf '%s' '${stdout}'` : ':',
+    `exit ${exitCode}`,
+  ].join('\n');
+}
+
+export interface VirtualDisplay {
+  display: string;
+  stop(): Promise<void>;
+}
+
+export function hasXvfb(): boolean {
+  return ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].some((p) => existsSync(p));
+}
+
+/** An X server of its own for the window tests, on a display number no other run uses. */
+export async function startXvfb(): Promise<VirtualDisplay> {
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const number = 200 + ((process.pid * 7 + attempt * 13) % 700);
+    if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
+    const child: ChildProcess = spawn('Xvfb', [`:${number}`, '-screen', '0', '1600x1200x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const started = await new Promise<boolean>((resolve) => {
+      const timer = setInterval(() => {
+        if (existsSync(`/tmp/.X11-unix/X${number}`)) {
+          clearInterval(timer);
+          resolve(true);
+        }
+      }, 50);
+      child.once('exit', () => {
+        clearInterval(timer);
+        resolve(false);
+      });
+    });
+    if (!started) continue;
+    return {
+      display: `:${number}`,
+      stop: () =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        }),
+    };
+  }
+  throw new Error('Xvfb could not start (apt-get install xvfb)');
+}
+
+export function waitFor<T>(probe: () => T | undefined | null | false, what: string, limitMs = 15_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = (): void => {
+      const value = probe();
+      if (value) return resolve(value);
+      if (Date.now() - started > limitMs) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(tick, 25);
+    };
+    tick();
+  });
+}
+
+/**
+ * A served application folder holding the shell's page transport, compiled from its source
+ * for this run, and the given test pages under window/.
+ */
+export async function pageAppRoot(pages: Record<string, string>): Promise<string> {
+  const ts = (await import('typescript')).default;
+  const { readFile, mkdir: makeDir } = await import('node:fs/promises');
+  const root = await tempDir('halbrin-app-');
+  await makeDir(join(root, 'desktop', 'shell'), { recursive: true });
+  await makeDir(join(root, 'window'), { recursive: true });
+  for (const name of ['bridge-transport', 'app-info']) {
+    const source = await readFile(new URL(`../../src/desktop/shell/${name}.ts`, import.meta.url), 'utf8');
+    const js = ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ES2022 } }).outputText;
+    await writeFile(join(root, 'desktop', 'shell', `${name}.js`), js);
+  }
+  for (const [name, text] of Object.entries(pages)) await writeFile(join(root, 'window', name), text);
+  return root;
+}
