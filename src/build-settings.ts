@@ -12,4 +12,6 @@ export const BUILD_SETTINGS = {
   noticeSiteUrl: 'https://halbrin.example',
   /** The maker's name on the About page. */
   companyName: 'Halbrin',
+  /** The product-update e-mail list service. */
+  updatesServiceUrl: 'https://halbrin.example',
 } as const;
