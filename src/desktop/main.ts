@@ -9,6 +9,7 @@ import { BUILD_SETTINGS } from '../build-settings.js';
 import { isRecord } from '../values.js';
 import { registerChannels } from './channels.js';
 import { openCredentialStore } from './shell/credentials.js';
+import { installInfo } from './install-info.js';
 import { startShell, userDataDir, type AppWindow, type DialogProvider, type Shell } from './shell/index.js';
 import type { Env } from './shell/platform.js';
 import { openSettingsStore, saveConfig, type SettingsStore } from './settings-store.js';
@@ -193,6 +194,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     windows: options.windows,
     dialogs: options.dialogs,
     boundsPollMs: options.boundsPollMs,
+    appInfo: { ...installInfo(dataDir, credentials.kind) },
   });
 
   const state: HostState = {
