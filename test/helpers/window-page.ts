@@ -49,6 +49,8 @@ export interface FakeBridgeOptions {
   failures?: Record<string, string>;
   /** Bridge entries whose reply waits until the test calls `__fake.release(entry)`. */
   held?: string[];
+  /** The installation's facts the shell serves beside the version, in place of the built stand-in. */
+  appInfo?: Record<string, unknown> | null;
 }
 
 export interface WindowServer {
@@ -65,7 +67,7 @@ export interface FakeCall {
 
 // Runs in the page as /desktop/bridge.js. Kept as a function so the editor checks its syntax;
 // it is sent as its source text with the options in front.
-function fakeBridge(options: Required<FakeBridgeOptions>): void {
+function fakeBridge(options: Required<Omit<FakeBridgeOptions, 'appInfo'>>): void {
   const NO_PAYLOAD = new Set(['onAuditAborted', 'onOpenSettings']);
   const DEFAULT_REPLIES: Record<string, unknown> = {
     saveConfig: undefined,
@@ -79,6 +81,15 @@ function fakeBridge(options: Required<FakeBridgeOptions>): void {
     dismissNotice: undefined,
     getGuidesManifest: {},
     loadReportFile: { success: false, error: 'not in this test' },
+    chooseOutputDir: null,
+    exportSettings: { success: false },
+    importSettings: { success: false },
+    resetSettings: { success: true, config: {} },
+    saveProfile: [],
+    deleteProfile: [],
+    applyProfile: null,
+    subscribeUpdates: { ok: true },
+    unsubscribeUpdates: { ok: true },
   };
   const REQUESTS = [
     'getConfig',
@@ -167,12 +178,18 @@ function fontFile(path: string): string | null {
 }
 
 export async function serveWindow(): Promise<WindowServer> {
-  let current: Required<FakeBridgeOptions> = { config: {}, profiles: [], appVersion: '9.8.7', replies: {}, failures: {}, held: [] };
+  let current: Required<Omit<FakeBridgeOptions, 'appInfo'>> = { config: {}, profiles: [], appVersion: '9.8.7', replies: {}, failures: {}, held: [] };
+  let appInfo: Record<string, unknown> | null = null;
   const sockets = new Set<Socket>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
     const headers = { 'Content-Security-Policy': WINDOW_CSP, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+    if (path === '/desktop/shell/app-info.js' && appInfo !== null) {
+      res.writeHead(200, { ...headers, 'Content-Type': CONTENT_TYPES['.js'] });
+      res.end(Object.entries(appInfo).map(([name, value]) => `export const ${name} = ${JSON.stringify(value)};\n`).join(''));
+      return;
+    }
     if (path === '/desktop/bridge.js') {
       res.writeHead(200, { ...headers, 'Content-Type': CONTENT_TYPES['.js'] });
       res.end(`(${fakeBridge.toString()})(${JSON.stringify(current)});\n`);
@@ -218,6 +235,7 @@ export async function serveWindow(): Promise<WindowServer> {
         failures: options.failures ?? {},
         held: options.held ?? [],
       };
+      appInfo = options.appInfo ?? null;
       await page.goto(`${origin}/window/index.html`, { waitUntil: 'load' });
       if (!current.held.includes('getConfig') && !current.held.includes('getProfiles') && !current.failures.getConfig) {
         await page.waitForFunction(() => (globalThis as unknown as { __fake: { startupDone: boolean } }).__fake.startupDone);
