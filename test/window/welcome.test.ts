@@ -30,7 +30,7 @@ describe('the address test', () => {
     ['ada@@example.org', false],
     ['@example.org', false],
     ['ada@.org', false],
-    ['ada@mail.example.org', true,
+    ['ada@mail.example.org', true],
     ['ada@example.', false],
   ])('%j is an address: %s', (text, expected) => {
     expect(isEmailAddress(text)).toBe(expected);
