@@ -49,6 +49,8 @@ export interface QuitEvent {
 export interface ServiceUrls {
   guideSiteUrl: string;
   noticeSiteUrl: string;
+  /** The product-update e-mail list service. */
+  updatesServiceUrl: string;
 }
 
 export interface DesktopHost {
@@ -209,6 +211,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const services: ServiceUrls = {
     guideSiteUrl: options.services?.guideSiteUrl ?? BUILD_SETTINGS.guideSiteUrl,
     noticeSiteUrl: options.services?.noticeSiteUrl ?? BUILD_SETTINGS.noticeSiteUrl,
+    updatesServiceUrl: options.services?.updatesServiceUrl ?? BUILD_SETTINGS.updatesServiceUrl,
   };
   const windowless = !shell.windowsAvailable;
   const inFlight = new Set<ClientRequest>();
@@ -437,7 +440,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     });
   }
 
-  registerChannels(host);
+  registerChannels(host, { updatesService: { baseUrl: services.updatesServiceUrl } });
 
   // Ready: each step starts without waiting for the one before it.
   host.buildAppMenu();
