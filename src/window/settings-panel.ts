@@ -18,7 +18,7 @@ const SETTINGS_TEXT = {
   savedTitle: 'Settings saved',
   autoSaveFailed: 'Auto-save failed:',
   tokenInPrivateFile:
-    'No system credential store answered, so Halbrin Audit keeps this token in a private file in its data folder that only your user account can read, never in the settings file.',
+    'This system has no credential store that Halbrin Audit can reach, so the token is kept in a private file in the app\'s data folder that only your user account can read. It is never written to the settings file or to an export.',
 } as const;
 
 /** The text fields that save 400 ms after the last keystroke. */
