@@ -49,6 +49,8 @@ export interface FakeBridgeOptions {
   failures?: Record<string, string>;
   /** Bridge entries whose reply waits until the test calls `__fake.release(entry)`. */
   held?: string[];
+  /** True: a first start, whose welcome lays itself over the Audit tab; by default it was seen. */
+  firstRun?: boolean;
   /** The installation's facts the shell serves beside the version, in place of the built stand-in. */
   appInfo?: Record<string, unknown> | null;
 }
@@ -67,7 +69,7 @@ export interface FakeCall {
 
 // Runs in the page as /desktop/bridge.js. Kept as a function so the editor checks its syntax;
 // it is sent as its source text with the options in front.
-function fakeBridge(options: Required<Omit<FakeBridgeOptions, 'appInfo'>>): void {
+function fakeBridge(options: Required<Omit<FakeBridgeOptions, 'appInfo' | 'firstRun'>>): void {
   const NO_PAYLOAD = new Set(['onAuditAborted', 'onOpenSettings']);
   const DEFAULT_REPLIES: Record<string, unknown> = {
     saveConfig: undefined,
@@ -178,7 +180,7 @@ function fontFile(path: string): string | null {
 }
 
 export async function serveWindow(): Promise<WindowServer> {
-  let current: Required<Omit<FakeBridgeOptions, 'appInfo'>> = { config: {}, profiles: [], appVersion: '9.8.7', replies: {}, failures: {}, held: [] };
+  let current: Required<Omit<FakeBridgeOptions, 'appInfo' | 'firstRun'>> = { config: {}, profiles: [], appVersion: '9.8.7', replies: {}, failures: {}, held: [] };
   let appInfo: Record<string, unknown> | null = null;
   const sockets = new Set<Socket>();
 
@@ -228,7 +230,7 @@ export async function serveWindow(): Promise<WindowServer> {
     origin,
     async open(page, options = {}) {
       current = {
-        config: options.config ?? {},
+        config: options.firstRun ? (options.config ?? {}) : { hasSeenWelcome: true, ...options.config },
         profiles: options.profiles ?? [],
         appVersion: options.appVersion ?? '9.8.7',
         replies: options.replies ?? {},

@@ -6,7 +6,7 @@ import { callsOf, isShown, openWindow, textOf, useWindowFixture, type FakeBridge
 const fixture = useWindowFixture();
 
 function open(options: FakeBridgeOptions = {}): Promise<{ page: Page; problems: string[] }> {
-  return openWindow(fixture, options, { width: 1000, height: 900 });
+  return openWindow(fixture, { firstRun: true, ...options }, { width: 1000, height: 900 });
 }
 
 function focusedId(page: Page): Promise<string | undefined> {
