@@ -1,11 +1,13 @@
 // The Settings tab's top bar (export, import and reset of the whole settings record) and
 // the "MCP server" section with the client configuration to copy.
 
-import { api, asRecord, asText, byId, fireAndForget } from './window-api.js';
+import { api, asRecord, byId, fireAndForget } from './window-api.js';
 import type { Payload } from './window-api.js';
 import * as installation from '../desktop/shell/app-info.js';
 import { applyTextSize, applyTheme } from './appearance.js';
-import { fillScanForm } from './scan-form.js';
+import { fillScanForm, initReportFilter } from './scan-form.js';
+import { renderProfilesList } from './profiles.js';
+import { renderUpdateEmailState } from './welcome.js';
 import { fillDetailedReportSwitches, fillPanelSwitches, fillScanParameters, fillTextFields } from './settings-panel.js';
 import { EMPTY_LIST_FALLBACKS, ENGINE_LIST_FALLBACKS, renderAllLists } from './settings-lists.js';
 import type { ListFallbacks } from './settings-lists.js';
@@ -76,6 +78,11 @@ function reloadControls(config: Payload, fallbacks: ListFallbacks): void {
   fillScanParameters(config);
   fillDetailedReportSwitches(config);
   renderAllLists(config, fallbacks);
+  // The returned record is the one in force: a reset empties the profiles and the subscribed
+  // address, and an import may bring its own, so these show what the host now holds too.
+  initReportFilter(config.reportFilter);
+  renderProfilesList(config.profiles);
+  renderUpdateEmailState(config.updateEmail);
 }
 
 // ----- Export, import, reset -----

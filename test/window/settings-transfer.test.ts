@@ -114,7 +114,8 @@ describe('reset', () => {
       pageBudget: 1000,
     };
     const opened = await openSettings({
-      config: { appearance: 'light', exclusions: ['/a/'], auditorName: 'Ada', pageBudget: 0, zipReports: true },
+      config: { appearance: 'light', exclusions: ['/a/'], auditorName: 'Ada', pageBudget: 0, zipReports: true, updateEmail: 'ada@example.org', reportFilter: ['links'] },
+      profiles: [{ id: 'p1', name: 'Old', url: '' }],
       replies: { resetSettings: { success: true, config: firstRun } },
     });
     await opened.page.click('#resetSettingsBtn');
@@ -129,6 +130,9 @@ describe('reset', () => {
       bestPractices: (document.getElementById('optBestPractices') as HTMLInputElement).checked,
       paths: document.querySelectorAll('#exclusionsList .list-field').length,
       queries: document.querySelectorAll('#queryExclusionsList .list-field').length,
+      profiles: document.getElementById('profilesList')?.textContent,
+      subscribed: !(document.getElementById('updateEmailSubscribed') as HTMLElement).hidden,
+      badges: [...document.querySelectorAll('#filterBadges .active')].map((b) => (b as HTMLElement).dataset.filter),
     }));
     expect(state).toEqual({
       theme: 'dark',
@@ -139,6 +143,9 @@ describe('reset', () => {
       bestPractices: false,
       paths: 0,
       queries: 0,
+      profiles: 'No profiles saved yet.',
+      subscribed: false,
+      badges: ['all'],
     });
   });
 
