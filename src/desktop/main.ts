@@ -10,6 +10,7 @@ import { isRecord } from '../values.js';
 import { createAutoUpdater } from './auto-update.js';
 import { registerChannels } from './channels.js';
 import { openCredentialStore } from './shell/credentials.js';
+import { installInfo } from './install-info.js';
 import { startShell, userDataDir, type AppWindow, type DialogProvider, type Shell } from './shell/index.js';
 import type { Env } from './shell/platform.js';
 import { openSettingsStore, saveConfig, type SettingsStore } from './settings-store.js';
@@ -50,6 +51,8 @@ export interface ServiceUrls {
   guideSiteUrl: string;
   noticeSiteUrl: string;
   updateSiteUrl: string;
+  /** The product-update e-mail list service. */
+  updatesServiceUrl: string;
 }
 
 export interface DesktopHost {
@@ -201,6 +204,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     windows: options.windows,
     dialogs: options.dialogs,
     boundsPollMs: options.boundsPollMs,
+    appInfo: { ...installInfo(dataDir, credentials.kind) },
   });
 
   const state: HostState = {
@@ -216,6 +220,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     guideSiteUrl: options.services?.guideSiteUrl ?? BUILD_SETTINGS.guideSiteUrl,
     noticeSiteUrl: options.services?.noticeSiteUrl ?? BUILD_SETTINGS.noticeSiteUrl,
     updateSiteUrl: options.services?.updateSiteUrl ?? BUILD_SETTINGS.updateSiteUrl,
+    updatesServiceUrl: options.services?.updatesServiceUrl ?? BUILD_SETTINGS.updatesServiceUrl,
   };
   const inFlight = new Set<ClientRequest>();
   const timers = new Set<NodeJS.Timeout>();
@@ -465,7 +470,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     });
   }
 
-  registerChannels(host);
+  registerChannels(host, { updatesService: { baseUrl: services.updatesServiceUrl } });
 
   // Ready: each step starts without waiting for the one before it.
   host.buildAppMenu();
@@ -498,7 +503,9 @@ async function runFromCommandLine(argv: readonly string[]): Promise<void> {
     windows: !argv.includes('--no-window'),
     installRejectionNet: true,
     autoUpdate: true,
-    services: servicesOrigin ? { guideSiteUrl: servicesOrigin, noticeSiteUrl: servicesOrigin, updateSiteUrl: servicesOrigin } : undefined,
+    services: servicesOrigin
+      ? { guideSiteUrl: servicesOrigin, noticeSiteUrl: servicesOrigin, updateSiteUrl: servicesOrigin, updatesServiceUrl: servicesOrigin }
+      : undefined,
     onQuit: () => process.exit(0),
   });
 }

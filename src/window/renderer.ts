@@ -41,6 +41,12 @@ import { handleUpdateState, wireUpdateBanner } from './update-banner.js';
 import { applyTextSize, applyTheme } from './appearance.js';
 import { prefetchGuidesManifest } from './reports-tab.js';
 import { TEXT } from './window-text.js';
+import * as installation from '../desktop/shell/app-info.js';
+import { showNotionTokenStore, wireAutoSaveSettings, wireSettingsPanel } from './settings-panel.js';
+import { ENGINE_LIST_FALLBACKS, renderAllLists, wireListButtons } from './settings-lists.js';
+import { renderProfilesList, wireProfiles } from './profiles.js';
+import { wireSettingsTransfer } from './settings-transfer.js';
+import { maybeShowWelcome, renderUpdateEmailState, wireUpdateEmail } from './welcome.js';
 
 const PAGE_BUDGET_DEFAULT = 1000;
 const PAGE_TIMEOUT_DEFAULT = 30;
@@ -133,19 +139,19 @@ function fillScanSettings(config: Payload): void {
 async function init(): Promise<void> {
   const config = asRecord(await api().getConfig());
   fillReportAndIntegrationFields(config);
-  // Step 3, the five settings lists, belongs to the settings lists module.
+  renderAllLists(config, ENGINE_LIST_FALLBACKS);
   setToggle('notificationsToggle', config.notificationsEnabled !== false);
   setToggle('zipReportsToggle', config.zipReports === true);
-  // Steps 5 and 6, the update e-mail block and the first-run welcome, belong to their module.
+  renderUpdateEmailState(config.updateEmail);
+  maybeShowWelcome(config);
   fillReportSwitches(config);
   fillScanForm(config);
   fillScanSettings(config);
   applyTextSize(config.textSize === undefined ? 'large' : config.textSize);
   applyTheme(config.appearance === undefined ? 'dark' : config.appearance);
   initReportFilter(config.reportFilter);
-  // Step 13, automatic saving of the Settings controls, belongs to the settings panel.
-  await api().getProfiles();
-  // Step 14 draws the profile list from that reply once the profiles module exists.
+  wireAutoSaveSettings();
+  renderProfilesList(await api().getProfiles());
 
   const bridge = api();
   bridge.onAuditLog(handleAuditLog);
@@ -173,6 +179,12 @@ function wireControls(): void {
   wireResultToastClose();
   wirePatternList();
   wireNoticeLink();
+  wireSettingsPanel();
+  showNotionTokenStore((installation as Record<string, unknown>).notionTokenStore);
+  wireSettingsTransfer();
+  wireListButtons();
+  wireProfiles();
+  wireUpdateEmail();
 }
 
 function loadPage(): void {

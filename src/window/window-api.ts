@@ -22,6 +22,15 @@ interface WindowApi {
   sendBudgetAction(action: Payload): Promise<unknown>;
   loadReportFile(path: string): Promise<unknown>;
   getGuidesManifest(): Promise<unknown>;
+  chooseOutputDir(): Promise<unknown>;
+  exportSettings(): Promise<unknown>;
+  importSettings(): Promise<unknown>;
+  resetSettings(): Promise<unknown>;
+  saveProfile(profileData: Payload): Promise<unknown>;
+  deleteProfile(id: string): Promise<unknown>;
+  applyProfile(id: string): Promise<unknown>;
+  subscribeUpdates(email: string): Promise<unknown>;
+  unsubscribeUpdates(): Promise<unknown>;
   installUpdate(): void;
   onAuditLog(listener: Listener): void;
   onAuditProgress(listener: Listener): void;

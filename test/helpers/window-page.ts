@@ -49,6 +49,10 @@ export interface FakeBridgeOptions {
   failures?: Record<string, string>;
   /** Bridge entries whose reply waits until the test calls `__fake.release(entry)`. */
   held?: string[];
+  /** True: a first start, whose welcome lays itself over the Audit tab; by default it was seen. */
+  firstRun?: boolean;
+  /** The installation's facts the shell serves beside the version, in place of the built stand-in. */
+  appInfo?: Record<string, unknown> | null;
 }
 
 export interface WindowServer {
@@ -65,7 +69,7 @@ export interface FakeCall {
 
 // Runs in the page as /desktop/bridge.js. Kept as a function so the editor checks its syntax;
 // it is sent as its source text with the options in front.
-function fakeBridge(options: Required<FakeBridgeOptions>): void {
+function fakeBridge(options: Required<Omit<FakeBridgeOptions, 'appInfo' | 'firstRun'>>): void {
   const NO_PAYLOAD = new Set(['onAuditAborted', 'onOpenSettings']);
   const DEFAULT_REPLIES: Record<string, unknown> = {
     saveConfig: undefined,
@@ -79,6 +83,15 @@ function fakeBridge(options: Required<FakeBridgeOptions>): void {
     dismissNotice: undefined,
     getGuidesManifest: {},
     loadReportFile: { success: false, error: 'not in this test' },
+    chooseOutputDir: null,
+    exportSettings: { success: false },
+    importSettings: { success: false },
+    resetSettings: { success: true, config: {} },
+    saveProfile: [],
+    deleteProfile: [],
+    applyProfile: null,
+    subscribeUpdates: { ok: true },
+    unsubscribeUpdates: { ok: true },
   };
   const REQUESTS = [
     'getConfig',
@@ -167,12 +180,18 @@ function fontFile(path: string): string | null {
 }
 
 export async function serveWindow(): Promise<WindowServer> {
-  let current: Required<FakeBridgeOptions> = { config: {}, profiles: [], appVersion: '9.8.7', replies: {}, failures: {}, held: [] };
+  let current: Required<Omit<FakeBridgeOptions, 'appInfo' | 'firstRun'>> = { config: {}, profiles: [], appVersion: '9.8.7', replies: {}, failures: {}, held: [] };
+  let appInfo: Record<string, unknown> | null = null;
   const sockets = new Set<Socket>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
     const headers = { 'Content-Security-Policy': WINDOW_CSP, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+    if (path === '/desktop/shell/app-info.js' && appInfo !== null) {
+      res.writeHead(200, { ...headers, 'Content-Type': CONTENT_TYPES['.js'] });
+      res.end(Object.entries(appInfo).map(([name, value]) => `export const ${name} = ${JSON.stringify(value)};\n`).join(''));
+      return;
+    }
     if (path === '/desktop/bridge.js') {
       res.writeHead(200, { ...headers, 'Content-Type': CONTENT_TYPES['.js'] });
       res.end(`(${fakeBridge.toString()})(${JSON.stringify(current)});\n`);
@@ -211,13 +230,14 @@ export async function serveWindow(): Promise<WindowServer> {
     origin,
     async open(page, options = {}) {
       current = {
-        config: options.config ?? {},
+        config: options.firstRun ? (options.config ?? {}) : { hasSeenWelcome: true, ...options.config },
         profiles: options.profiles ?? [],
         appVersion: options.appVersion ?? '9.8.7',
         replies: options.replies ?? {},
         failures: options.failures ?? {},
         held: options.held ?? [],
       };
+      appInfo = options.appInfo ?? null;
       await page.goto(`${origin}/window/index.html`, { waitUntil: 'load' });
       if (!current.held.includes('getConfig') && !current.held.includes('getProfiles') && !current.failures.getConfig) {
         await page.waitForFunction(() => (globalThis as unknown as { __fake: { startupDone: boolean } }).__fake.startupDone);

@@ -25,6 +25,8 @@ export interface ShellOptions {
   dialogs?: DialogProvider;
   boundsPollMs?: number;
   appVersion?: string;
+  /** Facts of this installation that the pages read from `/desktop/shell/app-info.js`. */
+  appInfo?: Readonly<Record<string, unknown>>;
 }
 
 export interface Shell {
@@ -59,7 +61,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const platform = options.platform ?? process.platform;
   const appVersion = options.appVersion ?? readAppVersion();
   const userDataPath = options.userDataPath ?? userDataDir(env, platform);
-  const server = await startLoopbackServer({ appRoot: options.appRoot, appVersion });
+  const server = await startLoopbackServer({ appRoot: options.appRoot, appVersion, appInfo: options.appInfo });
   const chromePath = options.chromePath === undefined ? resolveChromePath(platform) : options.chromePath;
   let reason: string | null = null;
   if (options.windows === false) reason = 'windows were turned off';

@@ -94,6 +94,8 @@ export interface LoopbackServerOptions {
   appRoot?: string;
   /** The application version, served to the page transport as a module. */
   appVersion: string;
+  /** More facts of this installation for the pages, each served as one more named export. */
+  appInfo?: Readonly<Record<string, unknown>>;
 }
 
 export interface LoopbackServer {
@@ -210,6 +212,18 @@ function pageFileFor(appRoot: string, path: string): string | null {
   return null;
 }
 
+const MODULE_EXPORT_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** The page module of the installation's facts; values go in as JSON, never as code. */
+function appInfoModuleText(appVersion: string, appInfo: Readonly<Record<string, unknown>>): string {
+  const lines = [`export const appVersion = ${JSON.stringify(appVersion)};`];
+  for (const [name, value] of Object.entries(appInfo)) {
+    if (name === 'appVersion' || !MODULE_EXPORT_NAME.test(name) || value === undefined) continue;
+    lines.push(`export const ${name} = ${JSON.stringify(value)};`);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
 export async function startLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
   const appRoot = options.appRoot ?? DEFAULT_APP_ROOT;
   const registry = createIpcRegistry();
@@ -218,7 +232,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const streams = new Map<string, Set<ServerResponse>>();
   const subscribedListeners: ((identity: string) => void)[] = [];
   const sockets = new Set<Socket>();
-  const appInfoModule = `export const appVersion = ${JSON.stringify(options.appVersion)};\n`;
+  const appInfoModule = appInfoModuleText(options.appVersion, options.appInfo ?? {});
   let port = 0;
   let ownHost = '';
   let origin = '';
