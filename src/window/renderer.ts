@@ -39,7 +39,7 @@ import {
 } from './results.js';
 import { handleUpdateState, wireUpdateBanner } from './update-banner.js';
 import { applyTextSize, applyTheme } from './appearance.js';
-import { prefetchGuidesManifest } from './reports-tab.js';
+import { initReportsTab, prefetchGuidesManifest } from './reports-tab.js';
 import { TEXT } from './window-text.js';
 import * as installation from '../desktop/shell/app-info.js';
 import { showNotionTokenStore, wireAutoSaveSettings, wireSettingsPanel } from './settings-panel.js';
@@ -175,6 +175,7 @@ async function init(): Promise<void> {
 
 function wireControls(): void {
   wireTabs();
+  initReportsTab();
   wireScanForm();
   wireResultToastClose();
   wirePatternList();

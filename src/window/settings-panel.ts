@@ -5,6 +5,7 @@
 import { api, asRecord, asText, byId, fireAndForget } from './window-api.js';
 import type { Payload } from './window-api.js';
 import { applyTextSize, applyTheme } from './appearance.js';
+import { redrawReportViewer } from './reports-tab.js';
 import { flashJustSaved, flashSaveGlyph, showSaveToast } from './save-signals.js';
 import { readWholeNumber } from './window-text.js';
 
@@ -202,6 +203,7 @@ function wireAppearanceButtons(): void {
     const button = byId(id);
     button?.addEventListener('click', () => {
       applyTheme(button.dataset.value);
+      redrawReportViewer();
       saveSettingsAuto({ immediate: true, target: button, glyphTarget: themeGroup });
       // Applying the theme leaves the zoom alone, but the scale is put back as chosen.
       applyTextSize(markedTextSize());

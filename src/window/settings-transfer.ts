@@ -11,7 +11,7 @@ import { renderUpdateEmailState } from './welcome.js';
 import { fillDetailedReportSwitches, fillPanelSwitches, fillScanParameters, fillTextFields } from './settings-panel.js';
 import { EMPTY_LIST_FALLBACKS, ENGINE_LIST_FALLBACKS, renderAllLists } from './settings-lists.js';
 import type { ListFallbacks } from './settings-lists.js';
-import { WINDOW_BUILD_SETTINGS } from './window-text.js';
+import { BUILD_SETTINGS } from '../build-settings.js';
 
 const CONFIRMATION_MS = 2000;
 const COPY_STATUS_MS = 4000;
@@ -203,7 +203,7 @@ async function copyMcpConfig(): Promise<void> {
 }
 
 function mcpDocsUrl(): string {
-  return `${WINDOW_BUILD_SETTINGS.docsSiteUrl}${DOCS_MCP_PATH}`;
+  return `${BUILD_SETTINGS.docsSiteUrl}${DOCS_MCP_PATH}`;
 }
 
 function wireSettingsTransfer(): void {

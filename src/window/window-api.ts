@@ -20,6 +20,7 @@ interface WindowApi {
   applyPatternExclusion(request: { canonical: string }): Promise<unknown>;
   dismissPattern(request: { canonical: string }): Promise<unknown>;
   sendBudgetAction(action: Payload): Promise<unknown>;
+  openReportFile(): Promise<unknown>;
   loadReportFile(path: string): Promise<unknown>;
   getGuidesManifest(): Promise<unknown>;
   chooseOutputDir(): Promise<unknown>;

@@ -82,6 +82,7 @@ function fakeBridge(options: Required<Omit<FakeBridgeOptions, 'appInfo' | 'first
     openPath: '',
     dismissNotice: undefined,
     getGuidesManifest: {},
+    openReportFile: { success: false },
     loadReportFile: { success: false, error: 'not in this test' },
     chooseOutputDir: null,
     exportSettings: { success: false },

@@ -2,6 +2,7 @@ import { BUILD_SETTINGS } from '../../src/build-settings.js';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
 import { callsOf, emit, isShown, openWindow, textOf, useWindowFixture } from '../helpers/window-page.js';
+import { makeResults } from '../helpers/results-fixture.js';
 
 const fixture = useWindowFixture();
 
@@ -86,6 +87,21 @@ describe('the result cards', () => {
     expect(await callsOf(page, 'openPath')).toEqual([['/out/example-2026']]);
     await page.click('#resultCards .result-card:nth-child(2) button');
     expect(await page.$eval('#tab-reports', (el) => el.getAttribute('aria-selected'))).toBe('true');
+  });
+
+  it("Open in Viewer reads the scan's results file into the Reports tab", async () => {
+    const results = makeResults({ siteUrl: 'https://viewer.example.org/' });
+    const page = await runningWindow({
+      replies: { loadReportFile: { success: true, data: results, filePath: '/out/example-2026/results.json' } },
+    });
+    await emit(page, 'onAuditComplete', success());
+    await page.click('#resultToastClose');
+    await page.waitForSelector('#resultToast', { hidden: true });
+    await page.click('#resultCards .result-card button');
+    expect(await callsOf(page, 'loadReportFile')).toEqual([['/out/example-2026/results.json']]);
+    await page.waitForSelector('#panel-reports .vw-meta:not([hidden])');
+    expect(await page.$eval('#tab-reports', (el) => el.getAttribute('aria-selected'))).toBe('true');
+    expect(await textOf(page, '#panel-reports .vw-meta')).toContain('viewer.example.org');
   });
 
   it('a failure shows the host sentence on an error card and a failure toast', async () => {
