@@ -6,6 +6,7 @@
 // hand in config.json sets them.
 
 import { isRecord } from '../values.js';
+import { PROFILE_FIELDS } from './settings-store.js';
 
 type ValueCheck = (value: unknown) => boolean;
 
@@ -31,31 +32,6 @@ const BOUNDS_KEYS = ['x', 'y', 'width', 'height'] as const;
 const isWindowBounds: ValueCheck = (value) =>
   value === null || (isRecord(value) && BOUNDS_KEYS.every((key) => typeof value[key] === 'number' && Number.isInteger(value[key])));
 
-/** The keys a scan profile carries besides `id`, `name` and `url`, in their stored order. */
-const PROFILE_FIELDS = [
-  'scanMode',
-  'wcagEnabled',
-  'bestPracticesEnabled',
-  'pdfsEnabled',
-  'linksEnabled',
-  'pdfEnabled',
-  'markdownEnabled',
-  'csvEnabled',
-  'notionEnabled',
-  'reportFilter',
-  'pageTimeout',
-  'viewportWidth',
-  'pageBudget',
-  'auditorName',
-  'showHalbrinAttribution',
-  'zipReports',
-  'detailedReport',
-  'exclusions',
-  'queryExclusions',
-  'regexExclusions',
-  'suppressions',
-  'paletteBaseColors',
-] as const;
 
 /** Every key the pages and an import may write, with the type it must have. */
 const SETTINGS_KEY_TYPES: Readonly<Record<string, ValueCheck>> = {

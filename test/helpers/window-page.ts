@@ -7,6 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, onTestFinished } from 'vitest';
 import { closeBrowser, openBrowser } from './browser.js';
+import { CONTENT_SECURITY_POLICY } from '../../src/desktop/shell/server.js';
 
 // The main window's built page served from dist/ under the policy the desktop shell sends,
 // with a fake bridge in place of /desktop/bridge.js. The fake records every call, answers
@@ -16,18 +17,8 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const DIST = join(ROOT, 'dist');
 const requireFromHere = createRequire(import.meta.url);
 
-/** The same policy the desktop shell serves its pages with: no inline script, no inline style. */
-export const WINDOW_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/** The policy the desktop shell serves its pages with: no inline script, no inline style. */
+export const WINDOW_CSP = CONTENT_SECURITY_POLICY;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
