@@ -137,7 +137,9 @@ describe('against the real host', () => {
     await toSection(first.page, 'reports');
     await first.page.type('#auditorNameInput', 'Ada Lovelace, Example Agency', { delay: 20 });
     await waitForToast(first.page, 'Settings saved', '');
-    expect((await configFile(folder)).auditorName).toBe('Ada Lovelace, Example Agency');
+    // A slow machine may save a first part of the name before the last keystroke; the file
+    // must hold the whole name once the typing has settled.
+    await vi.waitFor(async () => expect((await configFile(folder)).auditorName).toBe('Ada Lovelace, Example Agency'));
     await toSection(first.page, 'appearance');
     await first.page.click('#sizeXLarge');
     await first.page.click('#themeLight');

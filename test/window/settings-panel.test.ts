@@ -46,7 +46,8 @@ function waitForToast(page: Page): Promise<unknown> {
 async function replaceText(page: Page, selector: string, text: string): Promise<void> {
   await page.click(selector, { count: 3 });
   await page.keyboard.press('Backspace');
-  if (text !== '') await page.type(selector, text, { delay: 100 });
+  // Keystrokes sent back to back: a slow machine must not stretch them past the pause.
+  if (text !== '') await page.type(selector, text);
 }
 
 function zoomOf(page: Page): Promise<number[]> {
@@ -120,9 +121,15 @@ describe('automatic saving', () => {
   it('typing and a switch within the pause send one save with both; only the switch gets the halo', async () => {
     const { page } = await openSettings();
     await section(page, 'integrations');
-    await page.type('#notionTokenInput', ' ntn_abc ');
-    await section(page, 'reports');
-    await page.click('#zipReportsToggle');
+    // Typed and switched in one turn of the page, so a slow machine cannot stretch the
+    // two past the pause and make two saves of what is one.
+    await page.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>('#notionTokenInput')!;
+      input.value = ' ntn_abc ';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      document.querySelector<HTMLElement>('#settingsNav [data-section="reports"]')!.click();
+      document.querySelector<HTMLElement>('#zipReportsToggle')!.click();
+    });
     await waitForToast(page);
     const all = await saves(page);
     expect(all).toHaveLength(1);
