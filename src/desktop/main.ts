@@ -226,6 +226,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const timers = new Set<NodeJS.Timeout>();
   const boundsDelay = options.boundsSaveDelayMs ?? BOUNDS_SAVE_DELAY_MS;
   let shuttingDown = false;
+  let stopAudit: () => Promise<void> = async () => undefined;
   let resolveClosed: () => void = () => undefined;
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
 
@@ -454,6 +455,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       timers.clear();
       if (state.boundsTimer) clearTimeout(state.boundsTimer);
       for (const request of inFlight) request.destroy();
+      // "Quit Anyway" stops the audit: its Chrome closes before the host says it has shut down.
+      await stopAudit();
       await shell.close();
       await settings.queue;
       resolveClosed();
@@ -470,7 +473,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     });
   }
 
-  registerChannels(host, { updatesService: { baseUrl: services.updatesServiceUrl } });
+  ({ stopAudit } = registerChannels(host, { updatesService: { baseUrl: services.updatesServiceUrl } }).scan);
 
   // Ready: each step starts without waiting for the one before it.
   host.buildAppMenu();

@@ -67,6 +67,8 @@ interface ScanState {
   /** The running scan's start address and its last progress, for a page that subscribes late. */
   runningUrl: string | null;
   lastProgress: unknown;
+  /** The engine's run in progress: it settles once the run's Chrome has been closed. */
+  engineRun: Promise<unknown> | null;
 }
 
 const CHROME_MISSING_CODE = 'chrome-missing';
@@ -241,6 +243,7 @@ function createScanHost(deps: ScanHostDeps) {
     syncIdCounter: 0,
     runningUrl: null,
     lastProgress: null,
+    engineRun: null,
   };
 
   const log = (text: string, level: LogLevel = 'info'): void => deps.send('audit-log', { text, level });
@@ -308,8 +311,14 @@ function createScanHost(deps: ScanHostDeps) {
     const hooks = createHooks(control);
 
     let run: AuditRun;
+    const engineRun = runAudit({ startUrl, scanOptions, config, hooks, control });
+    state.engineRun = engineRun;
+    const forget = (): void => {
+      if (state.engineRun === engineRun) state.engineRun = null;
+    };
+    engineRun.then(forget, forget);
     try {
-      run = await runAudit({ startUrl, scanOptions, config, hooks, control });
+      run = await engineRun;
     } catch (err) {
       reportEngineFailure(err, generation);
       return;
@@ -486,6 +495,21 @@ function createScanHost(deps: ScanHostDeps) {
     return true;
   }
 
+  /**
+   * Aborts the running scan and resolves once the engine has closed its Chrome: a host that
+   * shuts down must not leave a browser behind that nobody will close any more.
+   */
+  async function stopAudit(): Promise<void> {
+    const engineRun = state.engineRun;
+    if (!engineRun) return;
+    abortAudit();
+    try {
+      await engineRun;
+    } catch {
+      // The run's own failure has been reported where it was caught; here only its end counts.
+    }
+  }
+
   function applyPatternExclusion(request: unknown) {
     const control = state._activeScan;
     if (!control) return { applied: false, reason: REASONS.noActiveScan };
@@ -541,6 +565,7 @@ function createScanHost(deps: ScanHostDeps) {
     runAuditAsync,
     notifyComplete,
     pageSubscribed,
+    stopAudit,
     isAuditRunning: () => state.isAuditRunning,
     notionSyncActive: () => state.activeSyncs.size > 0,
     /** The quit guard's "Quit Anyway": no running work holds the quit from here on. */

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, watch } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -44,6 +44,19 @@ async function windowlessHost(options: Partial<DesktopHostOptions> = {}): Promis
   });
   hosts.push(host);
   return { host, printed, dialogs };
+}
+
+/** Chrome processes started by this test process (the engine's browser among them). */
+function chromeChildren(): number[] {
+  try {
+    const out = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+    return out
+      .split('\n')
+      .filter((line) => /chrom/i.test(line))
+      .map((line) => Number(line.trim().split(/\s+/)[0]));
+  } catch {
+    return [];
+  }
 }
 
 function json(body: unknown, status = 200) {
@@ -171,6 +184,32 @@ describe('the quit guard', () => {
     expect(dialogs.asked).toHaveLength(1);
     expect(host.scan).toEqual({ isAuditRunning: false, notionSyncActive: false });
     expect(host.state.quitConfirmed).toBe(true);
+  });
+
+  it('"Quit Anyway" during a real crawl stops it, and its Chrome is gone once the quit resolves', async () => {
+    // Slow pages keep the crawl running long after the quit is asked for.
+    const pages = Array.from({ length: 8 }, (_, i) => `/slow-${i}`);
+    const site = await serveSite({
+      '/': `<!doctype html><html lang="en"><title>Home</title><main><h1>Home</h1>${pages.map((p) => `<a href="${p}">${p}</a>`).join(' ')}</main></html>`,
+      ...Object.fromEntries(pages.map((p) => [p, { delayMs: 3000, body: `<!doctype html><html lang="en"><title>${p}</title><main><h1>${p}</h1></main></html>` }])),
+    });
+    try {
+      const before = new Set(chromeChildren());
+      const { host, dialogs } = await windowlessHost();
+      const started = await wire(host.shell.server, '/api/start-audit', {
+        body: JSON.stringify({ url: site.url('/'), scanOptions: { wcag: false, pageTimeout: 30 } }),
+      });
+      expect(JSON.parse(started.body)).toEqual({ ok: true, value: { started: true } });
+      await waitFor(() => site.requests.some((r) => r.path.startsWith('/slow-')), 'the crawl reaching the slow pages', 60_000);
+      const scanChrome = chromeChildren().filter((pid) => !before.has(pid));
+      expect(scanChrome).not.toEqual([]);
+
+      dialogs.answer({ kind: 'message', response: 0 });
+      expect(await host.quit()).toBe(true);
+      expect(chromeChildren().filter((pid) => !before.has(pid))).toEqual([]);
+    } finally {
+      await site.close();
+    }
   });
 
   it('names the Notion sync when a sync and a crawl both run, and asks once for two quick quits', async () => {

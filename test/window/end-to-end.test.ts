@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startDesktopHost, type DesktopHost } from '../../src/desktop/main.js';
-import { createScriptedDialogs } from '../../src/desktop/shell/index.js';
+import { createScriptedDialogs, type ScriptedDialogs } from '../../src/desktop/shell/index.js';
 import { closeBrowser, openBrowser } from '../helpers/browser.js';
 import { html, serveSite, type FixtureSite, type Route } from '../helpers/fixture-server.js';
 
@@ -41,6 +41,7 @@ let work: string;
 let site: FixtureSite;
 let host: DesktopHost;
 let browser: Browser;
+let dialogs: ScriptedDialogs;
 
 function topicPath(i: number): string {
   return `/topic-${String.fromCharCode(97 + (i % 26))}${String.fromCharCode(97 + Math.floor(i / 26))}`;
@@ -86,7 +87,7 @@ beforeAll(async () => {
     windows: false,
     env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}`, DISPLAY: '', WAYLAND_DISPLAY: '' },
     userDataPath: userData,
-    dialogs: createScriptedDialogs([]),
+    dialogs: (dialogs = createScriptedDialogs([])),
     services: { guideSiteUrl: site.origin(), noticeSiteUrl: site.origin() },
     noticeDelayMs: 0,
     print: () => undefined,
@@ -95,10 +96,16 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await closeBrowser(browser);
-  await host?.quit();
-  await site?.close();
-  if (work) await rm(work, { recursive: true, force: true });
+  try {
+    await closeBrowser(browser);
+    // A test that failed mid-scan leaves the crawl running: the quit question is answered
+    // "Quit Anyway", so the quit stops the crawl and closes its Chrome.
+    if (host?.scan.isAuditRunning) dialogs.answer({ kind: 'message', response: 0 });
+    await host?.quit();
+  } finally {
+    await site?.close();
+    if (work) await rm(work, { recursive: true, force: true });
+  }
 });
 
 async function openMainWindow(): Promise<{ page: Page; problems: string[] }> {
