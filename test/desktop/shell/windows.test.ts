@@ -75,8 +75,12 @@ describe('app windows', () => {
     await waitFor(() => win.page.url() === `${shell.server.origin}/`, 'the page to come back home');
     const browser = win.page.browser();
     await browser.waitForTarget((t) => t.url().includes('/popup'), { timeout: 2000 }).catch(() => undefined);
-    for (let i = 0; i < 100 && (await browser.pages()).length > 1; i += 1) await new Promise((r) => setTimeout(r, 50));
-    expect((await browser.pages()).map((p) => new URL(p.url()).origin)).toEqual([shell.server.origin]);
+    // A loaded machine may show the popup late, still blank: wait until only the app's page is left.
+    const origins = async (): Promise<string[]> => (await browser.pages()).map((p) => new URL(p.url()).origin);
+    for (let i = 0; i < 300 && JSON.stringify(await origins()) !== JSON.stringify([shell.server.origin]); i += 1) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(await origins()).toEqual([shell.server.origin]);
     expect(new URL(win.page.url()).origin).toBe(shell.server.origin);
     await win.close();
   });
