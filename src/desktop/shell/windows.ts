@@ -109,6 +109,8 @@ function sameBounds(a: WindowBounds | null, b: WindowBounds | null): boolean {
   return a !== null && b !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 export async function openAppWindow(context: WindowContext, options: AppWindowOptions): Promise<AppWindow> {
   const { server } = context;
   const browser = await launchWithProfile(context, options);
@@ -158,7 +160,12 @@ export async function openAppWindow(context: WindowContext, options: AppWindowOp
     } else {
       await browser.setWindowBounds(windowId, { width: options.width, height: options.height, windowState: 'normal' });
     }
-    await page.goto(`${server.origin}${options.path}`, { waitUntil: 'load', timeout: 30_000 });
+    // The target names its address before the start-up navigation commits; the page's own
+    // address changes only on commit, and only then can our navigation no longer be replaced.
+    for (let waited = 0; page.url() !== launchUrl && waited < 30_000; waited += 20) await delay(20);
+    const pageUrl = `${server.origin}${options.path}`;
+    await page.goto(pageUrl, { waitUntil: 'load', timeout: 30_000 });
+    if (page.url() !== pageUrl) await page.goto(pageUrl, { waitUntil: 'load', timeout: 30_000 });
   } catch (err) {
     await closeChrome(browser);
     throw err;
