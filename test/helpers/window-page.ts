@@ -316,3 +316,23 @@ export async function openWindow(
   await fixture.server.open(opened.page, options);
   return opened;
 }
+
+/** The 16 scan choices the window stores through save-config when a scan starts. */
+export const SCAN_CHOICE_KEYS = [
+  'scanMode',
+  'showHalbrinAttribution',
+  'wcagEnabled',
+  'bestPracticesEnabled',
+  'pdfsEnabled',
+  'linksEnabled',
+  'notionEnabled',
+  'pdfEnabled',
+  'markdownEnabled',
+  'csvEnabled',
+  'reportFilter',
+  'pageTimeout',
+  'pageBudget',
+  'viewportWidth',
+  'auditorName',
+  'detailedReport',
+];

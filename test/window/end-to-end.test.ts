@@ -8,6 +8,7 @@ import { startDesktopHost, type DesktopHost } from '../../src/desktop/main.js';
 import { createScriptedDialogs, type ScriptedDialogs } from '../../src/desktop/shell/index.js';
 import { closeBrowser, openBrowser } from '../helpers/browser.js';
 import { html, serveSite, type FixtureSite, type Route } from '../helpers/fixture-server.js';
+import { SCAN_CHOICE_KEYS } from '../helpers/window-page.js';
 
 // The window with the real desktop host: the built page served by the shell, the bridge
 // over the real wire, and scans of a fixture site by the real engine and bundle writer.
@@ -18,24 +19,6 @@ const CALENDAR_DAYS = 40;
 const SMALLEST_BUDGET = '50';
 const SCAN_TIMEOUT_MS = 150_000;
 
-const SCAN_CHOICE_KEYS = [
-  'scanMode',
-  'showHalbrinAttribution',
-  'wcagEnabled',
-  'bestPracticesEnabled',
-  'pdfsEnabled',
-  'linksEnabled',
-  'notionEnabled',
-  'pdfEnabled',
-  'markdownEnabled',
-  'csvEnabled',
-  'reportFilter',
-  'pageTimeout',
-  'pageBudget',
-  'viewportWidth',
-  'auditorName',
-  'detailedReport',
-];
 
 let work: string;
 let site: FixtureSite;

@@ -1,27 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { callsOf, emit, isShown, openWindow, release, storedConfig, textOf, useWindowFixture } from '../helpers/window-page.js';
+import { SCAN_CHOICE_KEYS, callsOf, emit, isShown, openWindow, release, storedConfig, textOf, useWindowFixture } from '../helpers/window-page.js';
 
 const fixture = useWindowFixture();
 
-const SCAN_CHOICE_KEYS = [
-  'scanMode',
-  'showHalbrinAttribution',
-  'wcagEnabled',
-  'bestPracticesEnabled',
-  'pdfsEnabled',
-  'linksEnabled',
-  'notionEnabled',
-  'pdfEnabled',
-  'markdownEnabled',
-  'csvEnabled',
-  'reportFilter',
-  'pageTimeout',
-  'pageBudget',
-  'viewportWidth',
-  'auditorName',
-  'detailedReport',
-];
 
 async function typeAddressAndEnter(page: Page, text: string): Promise<void> {
   await page.click('#urlInput', { count: 3 });
