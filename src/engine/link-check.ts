@@ -1,5 +1,6 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { lookup as systemLookup, type LookupAddress } from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import type { FoundLink, LinkCheckResult, LinkFailureMode } from './types.js';
 import { isInScopeHost } from './url-scope.js';
@@ -78,6 +79,38 @@ export interface LinkCheckOptions {
  * of a check gets one, the likelier cause is this machine's network, not dozens of sites gone.
  */
 export const NAME_RESOLUTION_ERROR_CODES: readonly string[] = Object.freeze(['ENOTFOUND', 'EAI_AGAIN']);
+
+type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+function answerLookup(options: { all?: boolean }, callback: LookupCallback, address: string, family: 4 | 6): void {
+  // Asynchronous like every resolver answer, which the socket layer counts on.
+  process.nextTick(() => (options.all ? callback(null, [{ address, family }]) : callback(null, address, family)));
+}
+
+/**
+ * The names the crawl's Chrome answers itself are answered the same way here, so a link is
+ * never judged by a resolver that disagrees with the browser: every "localhost" name is this
+ * machine, and an ".invalid" name never exists. Both are reserved names whose answers are
+ * fixed; asking a name server about them can only be slow or wrong. Every other name goes
+ * to the system resolver.
+ */
+const lookupLinkHost: LookupFunction = (hostname, options, callback) => {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  const answer = callback as unknown as LookupCallback;
+  if (name === 'localhost' || name.endsWith('.localhost')) {
+    const v6 = options.family === 6 || options.family === 'IPv6';
+    answerLookup(options, answer, v6 ? '::1' : '127.0.0.1', v6 ? 6 : 4);
+  } else if (name === 'invalid' || name.endsWith('.invalid')) {
+    const err: NodeJS.ErrnoException = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
+      code: 'ENOTFOUND',
+      syscall: 'getaddrinfo',
+      hostname,
+    });
+    process.nextTick(() => answer(err, options.all ? [] : ''));
+  } else {
+    systemLookup(hostname, options, callback);
+  }
+};
 
 export interface LinkBatchOptions extends LinkCheckOptions {
   /** The wait between two batches; tests pass their own. */
@@ -165,7 +198,7 @@ function requestOptionsFor(url: URL, method: string, timing: RequestTiming): Req
     // Set here rather than by setTimeout() so that the idle clock runs while connecting too.
     timeout: timing.timeoutMs,
   };
-  if (timing.lookup) options.lookup = timing.lookup;
+  options.lookup = timing.lookup ?? lookupLinkHost;
   return options;
 }
 

@@ -123,7 +123,7 @@ describe('a crawl of a small site', () => {
     expect(texts).toContain('  -> 1 image warning (file size)');
     expect(texts).toContain('Found 3 PDF document(s) (1 linked, 2 served directly)');
     expect(texts).toContain('Checking 3 link(s) for broken URLs (PDFs + external)...');
-    expect(recorded.logs).toContainEqual(['Link check complete - 1 OK, 2 broken', 'warning']);
+    expect(recorded.logs).toContainEqual(['Link check complete - 2 OK, 1 broken', 'warning']);
     expect(texts).toContain(
       'Maintenance/unavailability state detected - page may not represent live content: "Branch"'.replace(
         /^/,
@@ -212,10 +212,9 @@ describe('a crawl of a small site', () => {
       { url: `${origin}/annual-report`, text: '', foundOn: origin },
       { url: `${origin}/sniffed`, text: '', foundOn: origin },
     ]);
-    // Chrome resolves every *.localhost name itself; the link checker asks the system
-    // resolver, which knows only localhost, so the sibling host reads as a DNS failure.
+    // The sibling host is a *.localhost name, which the link checker answers as Chrome does,
+    // so its page is found where the crawl found it.
     expect(results.brokenLinks).toEqual([
-      expect.objectContaining({ url: `${site.origin('other.localhost')}/catalog`, ok: false, failureMode: 'dns' }),
       expect.objectContaining({ url: CLOSED_PORT_URL, text: 'Partner', foundOn: origin, statusCode: null, ok: false, failureMode: 'connection-refused' }),
     ]);
     expect(results.brokenLinks[0].foundOnViolationCount).toBe(results.pages[0].violations.length);

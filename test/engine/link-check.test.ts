@@ -259,6 +259,19 @@ describe('one link against failing connections', () => {
     });
   });
 
+  // Reserved names are answered as Chrome answers them, whatever the machine's name server
+  // does with them (one seen in CI let some lookups run past the request time-out).
+  it.each(['shop.localhost', 'Deep.Shop.LOCALHOST', 'localhost.'])('the reserved name %s is this machine', async (host) => {
+    const before = site.requests.length;
+    expect(await checkSingleLink(link(`http://${host}:${site.port}/ok`))).toMatchObject({ ok: true, statusCode: 200 });
+    expect(site.requests.slice(before).map((r) => r.path)).toEqual(['/ok']);
+  });
+
+  it.each(['no-such-host.invalid', 'A.INVALID.', 'invalid'])('the reserved name %s is broken at once', async (host) => {
+    const address = `https://${host}/page`;
+    expect(await checkSingleLink(link(address), { timeoutMs: 1 })).toMatchObject({ ok: false, failureMode: 'dns', statusCode: null });
+  });
+
   it('a connection reset by the peer is unverified', async () => {
     const address = `http://127.0.0.1:${reset.port}/`;
     expect(await checkSingleLink(link(address))).toStrictEqual({
