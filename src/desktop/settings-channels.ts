@@ -5,7 +5,7 @@
 
 import { readFile } from 'node:fs/promises';
 import { isRecord, textOf } from '../values.js';
-import { PROFILE_FIELDS, sanitizeSettings, SETTINGS_KEY_TYPES } from './settings-guard.js';
+import { profileFieldsOf, sanitizeSettings } from './settings-guard.js';
 
 type AppConfig = Record<string, unknown>;
 
@@ -89,10 +89,7 @@ function sanitizeProfileRequest(request: unknown): AppConfig {
   const clean: AppConfig = {};
   if (typeof raw.name === 'string') clean.name = raw.name;
   if (typeof raw.url === 'string') clean.url = raw.url;
-  for (const key of PROFILE_FIELDS) {
-    if (key in raw && SETTINGS_KEY_TYPES[key](raw[key])) clean[key] = raw[key];
-  }
-  return clean;
+  return { ...clean, ...profileFieldsOf(raw) };
 }
 
 function createSettingsHandlers(port: SettingsPort, dialogs: SettingsDialogs): Record<string, Handler> {

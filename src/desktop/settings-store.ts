@@ -8,6 +8,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { defaultOutputDir } from '../reports/report-output.js';
 import { isRecord } from '../values.js';
+import { isRecordList, isText, WRITABLE_KEY_CHECKS, type ValueCheck } from './settings-keys.js';
 import type { CredentialStore, CredentialStoreKind } from './shell/credentials.js';
 
 export type AppConfig = Record<string, unknown>;
@@ -70,51 +71,17 @@ export function firstRunConfig(): AppConfig {
   };
 }
 
-type KeyCheck = (value: unknown) => boolean;
-
-const isText: KeyCheck = (v) => typeof v === 'string';
-const isBoolean: KeyCheck = (v) => typeof v === 'boolean';
-const isWholeNumber: KeyCheck = (v) => typeof v === 'number' && Number.isInteger(v) && v >= 0;
-const isTextList: KeyCheck = (v) => Array.isArray(v) && v.every((e) => typeof e === 'string');
-const isRecordList: KeyCheck = (v) => Array.isArray(v) && v.every((e) => isRecord(e));
-const isBounds: KeyCheck = (v) =>
-  v === null || (isRecord(v) && ['x', 'y', 'width', 'height'].every((k) => typeof v[k] === 'number' && Number.isInteger(v[k])));
-
-/** The type every known key must have; a key not listed here is kept as it stands. */
-const KEY_CHECKS: Readonly<Record<string, KeyCheck>> = {
-  notionToken: isText,
-  notionPageId: isText,
-  outputDir: isText,
-  exclusions: isTextList,
-  queryExclusions: isTextList,
-  regexExclusions: isTextList,
+/**
+ * The type every known key must have when read from disk; a key not listed here is kept as
+ * it stands. Looser than what a page may write for the lists of records, so that a file of
+ * another build keeps entries it shaped a little differently; the user's own two keys are
+ * checked too.
+ */
+const KEY_CHECKS: Readonly<Record<string, ValueCheck>> = {
+  ...WRITABLE_KEY_CHECKS,
   suppressions: isRecordList,
-  paletteBaseColors: isTextList,
-  notificationsEnabled: isBoolean,
-  zipReports: isBoolean,
-  textSize: (v) => v === 'normal' || v === 'large' || v === 'xlarge',
-  appearance: (v) => v === 'dark' || v === 'light' || v === 'system',
-  windowBounds: isBounds,
-  wcagEnabled: isBoolean,
-  bestPracticesEnabled: isBoolean,
-  pdfsEnabled: isBoolean,
-  linksEnabled: isBoolean,
-  notionEnabled: isBoolean,
-  pageBudget: isWholeNumber,
-  dismissedNotices: isTextList,
-  reportFilter: isTextList,
   profiles: isRecordList,
   detailedReport: isRecord,
-  scanMode: (v) => v === 'full-site' || v === 'single-page',
-  pdfEnabled: isBoolean,
-  markdownEnabled: isBoolean,
-  csvEnabled: isBoolean,
-  pageTimeout: isWholeNumber,
-  viewportWidth: isWholeNumber,
-  auditorName: isText,
-  showHalbrinAttribution: isBoolean,
-  updateEmail: isText,
-  hasSeenWelcome: isBoolean,
   chromePath: isText,
   host: isText,
 };
