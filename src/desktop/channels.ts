@@ -7,7 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { defaultOutputDir } from '../reports/report-output.js';
-import { isRecord, textOf } from '../values.js';
+import { isRecord, isWebAddress, textOf } from '../values.js';
 import { channelsOf } from './channel-table.js';
 import { createScanHost, type ScanHost, type ScanHostDeps } from './scan-host.js';
 import { createSettingsHandlers, type SettingsPort } from './settings-channels.js';
@@ -163,16 +163,6 @@ function serviceErrorOf(body: string): string {
     // Not JSON: the service's own words are not available.
   }
   return TEXT.serviceUnavailable;
-}
-
-function isWebAddress(text: unknown): text is string {
-  if (typeof text !== 'string') return false;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 interface ReportFileReply {

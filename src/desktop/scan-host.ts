@@ -16,7 +16,7 @@ import {
   type ReportBundleResult,
 } from '../reports/report-output.js';
 import type { NotionSyncResult } from '../reports/notion-sync.js';
-import { isRecord, textOf } from '../values.js';
+import { isRecord, isWebAddress, textOf } from '../values.js';
 import type { WrittenPaths } from './written-paths.js';
 
 type AuditResults = NonNullable<AuditRun['results']>;
@@ -133,16 +133,6 @@ function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (isRecord(error) && typeof error.message === 'string') return error.message;
   return String(error);
-}
-
-function isWebAddress(text: unknown): text is string {
-  if (typeof text !== 'string') return false;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /** The window's scan options in the types the engine reads; anything else is left out. */

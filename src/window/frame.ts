@@ -1,6 +1,7 @@
 // The window's frame: tabs, the scan log, the progress block with its elapsed time, and
 // the notice banner.
 
+import { isWebAddress } from '../values.js';
 import { api, asCount, asRecord, asText, byId, fireAndForget, pageState } from './window-api.js';
 import { LOG_LEVELS, TEXT, clockTime, formatElapsed, progressLabel } from './window-text.js';
 import { clearPatternPanel, hidePatternPanel } from './pattern-panel.js';
@@ -127,15 +128,6 @@ function handleAuditLog(payload: unknown): void {
 
 // The notice banner remembers the id of the notice it shows, for its dismiss button.
 let noticeId = '';
-
-function isWebAddress(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 function showNotice(payload: unknown): void {
   const notice = asRecord(payload);
