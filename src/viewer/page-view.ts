@@ -2,7 +2,7 @@
 // and its violations, most severe first, with at most five instances each.
 
 import { BUILD_SETTINGS } from '../build-settings.js';
-import { h, replaceContent } from './dom.js';
+import { h, replaceContent, type Child } from './dom.js';
 import { icon } from './icons.js';
 import type { Viewer } from './viewer-state.js';
 import {
@@ -71,14 +71,18 @@ function line(className: string, text: string): HTMLElement | null {
   return text === '' ? null : h('div', { class: className }, text);
 }
 
+/** One numbered entry of a card's instance list. */
+function instanceItem(number: number, ...body: Child[]): HTMLElement {
+  return h('li', { class: 'vw-instance' }, h('span', { class: 'vw-instance-num' }, `${number}.`), h('div', { class: 'vw-instance-body' }, ...body));
+}
+
 function imageInstance(node: Rec, number: number): HTMLElement {
   const imageUrl = viewerText(node.imageUrl);
   const source = node.source === 'CSS background' ? 'CSS background-image' : '<img> element';
-  return h(
-    'li',
-    { class: 'vw-instance' },
-    h('span', { class: 'vw-instance-num' }, `${number}.`),
-    h('div', { class: 'vw-instance-body' }, h('div', { class: 'vw-image-path', title: imageUrl }, vsumPath(imageUrl)), h('div', { class: 'vw-split' }, h('span', null, source), h('span', { class: 'vw-size' }, formatBytes(node.sizeBytes)))),
+  return instanceItem(
+    number,
+    h('div', { class: 'vw-image-path', title: imageUrl }, vsumPath(imageUrl)),
+    h('div', { class: 'vw-split' }, h('span', null, source), h('span', { class: 'vw-size' }, formatBytes(node.sizeBytes))),
   );
 }
 
@@ -86,45 +90,33 @@ function fieldInstance(node: Rec, number: number): HTMLElement {
   const name = viewerText(node.fieldName);
   const suggested = viewerText(node.suggested);
   const location = fieldLocationLine(node.landmarkContext);
-  return h(
-    'li',
-    { class: 'vw-instance' },
-    h('span', { class: 'vw-instance-num' }, `${number}.`),
+  return instanceItem(
+    number,
+    h('div', { class: 'vw-field-label', title: name }, viewerText(node.fieldLabel) || name || '(unlabeled)'),
     h(
       'div',
-      { class: 'vw-instance-body' },
-      h('div', { class: 'vw-field-label', title: name }, viewerText(node.fieldLabel) || name || '(unlabeled)'),
-      h(
-        'div',
-        { class: 'vw-split' },
-        h('span', null, h('code', null, name), ` \u00b7 ${viewerText(node.fieldType) || 'text'} \u00b7 currently `, h('code', null, viewerText(node.autocomplete))),
-        h('span', { class: 'vw-grade' }, viewerText(node.grade)),
-      ),
-      suggested !== ''
-        ? h('div', { class: 'vw-suggested' }, 'Suggested: ', h('code', null, `autocomplete="${suggested}"`))
-        : h('div', { class: 'vw-suggested' }, 'Confirm this field is about the person filling in the form'),
-      line('vw-location', location),
+      { class: 'vw-split' },
+      h('span', null, h('code', null, name), ` \u00b7 ${viewerText(node.fieldType) || 'text'} \u00b7 currently `, h('code', null, viewerText(node.autocomplete))),
+      h('span', { class: 'vw-grade' }, viewerText(node.grade)),
     ),
+    suggested !== ''
+      ? h('div', { class: 'vw-suggested' }, 'Suggested: ', h('code', null, `autocomplete="${suggested}"`))
+      : h('div', { class: 'vw-suggested' }, 'Confirm this field is about the person filling in the form'),
+    line('vw-location', location),
   );
 }
 
 function violationInstance(viewer: Viewer, ruleId: unknown, node: Rec, number: number): HTMLElement {
   const html = viewerText(node.html);
-  return h(
-    'li',
-    { class: 'vw-instance' },
-    h('span', { class: 'vw-instance-num' }, `${number}.`),
-    h(
-      'div',
-      { class: 'vw-instance-body' },
-      line('vw-location', viewerLandmarkLine(ruleId, node)),
-      line('vw-location', viewerContainerLine(node)),
-      line('vw-selector', instanceSelectorText(node.target)),
-      line('vw-failure', instanceFailureText(node.failureSummary)),
-      viewer.state.viewerDetailedOn && html !== ''
-        ? h('div', { class: 'vw-snippet' }, h('div', { class: 'vw-snippet-label' }, 'HTML'), h('pre', { class: 'vw-snippet-code' }, highlightSnippet(html)))
-        : null,
-    ),
+  return instanceItem(
+    number,
+    line('vw-location', viewerLandmarkLine(ruleId, node)),
+    line('vw-location', viewerContainerLine(node)),
+    line('vw-selector', instanceSelectorText(node.target)),
+    line('vw-failure', instanceFailureText(node.failureSummary)),
+    viewer.state.viewerDetailedOn && html !== ''
+      ? h('div', { class: 'vw-snippet' }, h('div', { class: 'vw-snippet-label' }, 'HTML'), h('pre', { class: 'vw-snippet-code' }, highlightSnippet(html)))
+      : null,
   );
 }
 
