@@ -82,24 +82,21 @@ export const NAME_RESOLUTION_ERROR_CODES: readonly string[] = Object.freeze(['EN
 
 type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
 
-function answerLookup(options: { all?: boolean }, callback: LookupCallback, address: string, family: 4 | 6): void {
-  // Asynchronous like every resolver answer, which the socket layer counts on.
-  process.nextTick(() => (options.all ? callback(null, [{ address, family }]) : callback(null, address, family)));
-}
-
 /**
- * The names the crawl's Chrome answers itself are answered the same way here, so a link is
- * never judged by a resolver that disagrees with the browser: every "localhost" name is this
- * machine, and an ".invalid" name never exists. Both are reserved names whose answers are
- * fixed; asking a name server about them can only be slow or wrong. Every other name goes
- * to the system resolver.
+ * Two kinds of reserved name have fixed answers, so no name server is asked about them: every
+ * "localhost" name is this machine, as the crawl's Chrome answers it, and an ".invalid" name
+ * never exists. A name server could only be slow or disagree with the browser on them, and a
+ * link would be judged differently from one machine to the next. Every other name goes to the
+ * system resolver.
  */
 const lookupLinkHost: LookupFunction = (hostname, options, callback) => {
   const name = hostname.toLowerCase().replace(/\.$/, '');
   const answer = callback as unknown as LookupCallback;
+  // Asynchronous like every resolver answer, which the socket layer counts on.
   if (name === 'localhost' || name.endsWith('.localhost')) {
-    const v6 = options.family === 6 || options.family === 'IPv6';
-    answerLookup(options, answer, v6 ? '::1' : '127.0.0.1', v6 ? 6 : 4);
+    const family = options.family === 6 || options.family === 'IPv6' ? 6 : 4;
+    const address = family === 6 ? '::1' : '127.0.0.1';
+    process.nextTick(() => (options.all ? answer(null, [{ address, family }]) : answer(null, address, family)));
   } else if (name === 'invalid' || name.endsWith('.invalid')) {
     const err: NodeJS.ErrnoException = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
       code: 'ENOTFOUND',
