@@ -1,5 +1,5 @@
 import type { Page } from 'puppeteer-core';
-import { LANDMARK_GLOBAL, type AccessibleNameSource } from '../probes/landmark-context.js';
+import { LANDMARK_GLOBAL, RULES_ON_ARIA_HIDDEN_CONTENT, type AccessibleNameSource, type RenderedOptions } from '../probes/landmark-context.js';
 import { assertPageScript } from '../probes/page-script.js';
 import { withDeadline } from './deadline.js';
 import type { FindingNode, LandmarkContext, Violation } from './types.js';
@@ -63,6 +63,8 @@ interface EnrichmentRequest {
   nodeIndex: number;
   selector: string;
   wantLandmark: boolean;
+  /** The rule tests content inside aria-hidden, so that attribute must not discount its node. */
+  sightOnly: boolean;
 }
 
 /** What the page says of one request; each value is null when it was not determined. */
@@ -82,7 +84,7 @@ function answerRequestsInPage(globalName: string, requests: EnrichmentRequest[])
   const helpers = (globalThis as unknown as Record<string, unknown>)[globalName] as Record<string, unknown> | null | undefined;
   const isObject = helpers !== null && typeof helpers === 'object';
   const build = isObject && typeof helpers.buildLandmarkContext === 'function' ? (helpers.buildLandmarkContext as (el: Element) => unknown) : null;
-  const isRendered = isObject && typeof helpers.isRenderedElement === 'function' ? (helpers.isRenderedElement as (el: Element) => unknown) : null;
+  const isRendered = isObject && typeof helpers.isRenderedElement === 'function' ? (helpers.isRenderedElement as (el: Element, options: RenderedOptions) => unknown) : null;
   const nameInfo = isObject && typeof helpers.accessibleNameInfo === 'function' ? (helpers.accessibleNameInfo as (el: Element) => unknown) : null;
   const answers: EnrichmentAnswer[] = [];
   if (!build && !isRendered) return answers;
@@ -101,7 +103,7 @@ function answerRequestsInPage(globalName: string, requests: EnrichmentRequest[])
         const element = matches[0];
         const ambiguous = matches.length > 1;
         const landmarkContext = request.wantLandmark && build ? build(element) : null;
-        const rendered = isRendered ? isRendered(element) : null;
+        const rendered = isRendered ? isRendered(element, { sightOnly: request.sightOnly }) : null;
         // A name read off one of several look-alike elements would pass for evidence.
         const name = nameInfo && !ambiguous ? nameInfo(element) : null;
         answer.landmarkContext = landmarkContext;
@@ -162,9 +164,10 @@ function buildRequests(violations: readonly Violation[]): EnrichmentRequest[] {
   violations.forEach((violation, violationIndex) => {
     if (!isRecord(violation) || !Array.isArray(violation.nodes)) return;
     const wantLandmark = RULES_REQUIRING_LANDMARK_CONTEXT.has(violation.id);
+    const sightOnly = RULES_ON_ARIA_HIDDEN_CONTENT.has(violation.id);
     violation.nodes.forEach((node, nodeIndex) => {
       const selector = isRecord(node) ? selectorOf(node.target) : null;
-      if (selector !== null) requests.push({ violationIndex, nodeIndex, selector, wantLandmark });
+      if (selector !== null) requests.push({ violationIndex, nodeIndex, selector, wantLandmark, sightOnly });
     });
   });
   return requests;

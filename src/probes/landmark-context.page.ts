@@ -21,6 +21,7 @@ export interface StyleLike {
 export interface DocumentLike {
   readonly documentElement?: ElementLike | null;
   getElementById?(id: string): ElementLike | null;
+  querySelectorAll?(selectors: string): ArrayLike<ElementLike>;
   readonly defaultView?: { getComputedStyle(element: ElementLike): StyleLike } | null;
 }
 
@@ -48,9 +49,15 @@ export interface AccessibleNameInfo {
   source: AccessibleNameSource;
 }
 
+/** How one node's rendered state is judged; passed by callers that know the node's rule. */
+export interface RenderedOptions {
+  /** Judge by sight alone: only the hidden attribute, `display` and `visibility` hide. */
+  readonly sightOnly?: boolean;
+}
+
 /** The page global `__halbrinLandmark`, members in their order. */
 export interface LandmarkHelpers {
-  isRenderedElement(element: MaybeElement): boolean;
+  isRenderedElement(element: MaybeElement, options?: RenderedOptions): boolean;
   buildLandmarkContext(element: MaybeElement): LandmarkContext;
   accessibleNameInfo(element: MaybeElement | NodeLike): AccessibleNameInfo;
   htmlSnippet(element: MaybeElement, max?: number): string;
@@ -58,6 +65,31 @@ export interface LandmarkHelpers {
   getNearestLandmark(element: MaybeElement): ElementLike | null;
   describeLandmark(element: MaybeElement): LandmarkRef | null;
 }
+
+/**
+ * Elements the browser never draws by their nature, so their own style says nothing about
+ * what a user sees; each is judged by what it serves instead. "document": it serves the
+ * whole page (a zoom lock, a refresh, a style sheet), so it and everything inside it count
+ * as rendered. "image-map": an area is seen through the images that use its map. The root
+ * element needs no entry: the rendered walk never tests it.
+ */
+export const UNDRAWN_ELEMENT_JUDGES: ReadonlyMap<string, string> = new Map([
+  ['head', 'document'],
+  ['meta', 'document'],
+  ['title', 'document'],
+  ['link', 'document'],
+  ['base', 'document'],
+  ['style', 'document'],
+  ['script', 'document'],
+  ['area', 'image-map'],
+]);
+
+/**
+ * Rules whose subject is content inside aria-hidden: their nodes are aria-hidden by
+ * definition, and a keyboard user still reaches and sees them, so they are judged by
+ * sight alone (see RenderedOptions).
+ */
+export const RULES_ON_ARIA_HIDDEN_CONTENT: ReadonlySet<string> = new Set(['aria-hidden-focus', 'aria-hidden-body']);
 
 export const LANDMARK_ROLES: ReadonlySet<string> = new Set([
   'banner',
@@ -465,23 +497,68 @@ export function lmComputedStyle(element: ElementLike): StyleLike | null {
   }
 }
 
-export function lmIsRenderedElement(element: MaybeElement): boolean {
-  let current: ElementLike | null = lmIsElement(element) ? element : null;
+/** How an element that is never drawn is judged, from UNDRAWN_ELEMENT_JUDGES; empty text for any other element. */
+export function lmUndrawnJudgeOf(element: ElementLike): string {
+  const own = UNDRAWN_ELEMENT_JUDGES.get(lmTagName(element));
+  if (own !== undefined) return own;
+  // Whatever the parser leaves inside the head (a noscript, say) serves the document too.
+  for (let current = lmParent(element); current; current = lmParent(current)) {
+    if (UNDRAWN_ELEMENT_JUDGES.get(lmTagName(current)) === 'document') return 'document';
+  }
+  return '';
+}
+
+/** The elements whose usemap names the map that holds the area, in document order. */
+export function lmImagesUsingMapOf(area: ElementLike): ElementLike[] {
+  let map = lmParent(area);
+  while (map && lmTagName(map) !== 'map') map = lmParent(map);
+  const doc = area.ownerDocument;
+  if (!map || !doc || typeof doc.querySelectorAll !== 'function') return [];
+  const names = [lmAttr(map, 'name') ?? '', lmId(map)].filter((name) => name !== '');
+  const users: ElementLike[] = [];
+  const candidates = doc.querySelectorAll('[usemap]');
+  for (let i = 0; i < candidates.length; i++) {
+    // A hash-name reference: whatever follows the first "#" names the map, by name or id.
+    const usemap = lmAttr(candidates[i], 'usemap') ?? '';
+    const hash = usemap.indexOf('#');
+    if (hash !== -1 && names.includes(usemap.slice(hash + 1))) users.push(candidates[i]);
+  }
+  return users;
+}
+
+/** Whether the page's state hides the element or an ancestor below the body. */
+export function lmIsHiddenByPageState(element: ElementLike, sightOnly: boolean): boolean {
+  let current: ElementLike | null = element;
   while (current) {
     const tag = lmTagName(current);
     // A hidden body would hide everything; the walk deliberately never looks at it.
     if (tag === 'html' || tag === 'body') break;
-    if (lmHasAttr(current, 'hidden')) return false;
-    if (lmAttr(current, 'aria-hidden') === 'true') return false;
-    if (lmAttr(current, 'aria-expanded') === 'false' && tag !== 'button' && tag !== 'a') return false;
+    if (lmHasAttr(current, 'hidden')) return true;
+    if (!sightOnly) {
+      if (lmAttr(current, 'aria-hidden') === 'true') return true;
+      if (lmAttr(current, 'aria-expanded') === 'false' && tag !== 'button' && tag !== 'a') return true;
+    }
     const style = lmComputedStyle(current);
     if (style) {
-      if (style.display === 'none') return false;
-      if (style.visibility === 'hidden' || style.visibility === 'collapse') return false;
+      if (style.display === 'none') return true;
+      if (style.visibility === 'hidden' || style.visibility === 'collapse') return true;
     }
     current = lmParent(current);
   }
-  return true;
+  return false;
+}
+
+export function lmIsRenderedElement(element: MaybeElement, options?: RenderedOptions): boolean {
+  if (!lmIsElement(element)) return true;
+  const sightOnly = options !== null && typeof options === 'object' && options.sightOnly === true;
+  const judge = lmUndrawnJudgeOf(element);
+  if (judge === 'document') return true;
+  if (judge === 'image-map') {
+    // With no image using its map the fault is the map's, and nothing on screen hides it.
+    const images = lmImagesUsingMapOf(element);
+    return images.length === 0 || images.some((image) => !lmIsHiddenByPageState(image, sightOnly));
+  }
+  return !lmIsHiddenByPageState(element, sightOnly);
 }
 
 export function lmAccessibleNameInfo(element: MaybeElement | NodeLike): AccessibleNameInfo {

@@ -32,9 +32,17 @@ export type {
   LandmarkHelpers,
   MaybeElement,
   NodeLike,
+  RenderedOptions,
   StyleLike,
 } from './landmark-context.page.js';
-export { GENERIC_CONTAINER_CLASSES, IMPLICIT_LANDMARKS, LANDMARK_ROLES, WRAPPER_CLASS_SIGNALS } from './landmark-context.page.js';
+export {
+  GENERIC_CONTAINER_CLASSES,
+  IMPLICIT_LANDMARKS,
+  LANDMARK_ROLES,
+  RULES_ON_ARIA_HIDDEN_CONTENT,
+  UNDRAWN_ELEMENT_JUDGES,
+  WRAPPER_CLASS_SIGNALS,
+} from './landmark-context.page.js';
 
 export const LANDMARK_GLOBAL = '__halbrinLandmark';
 

@@ -2,11 +2,14 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAudit } from '../../src/engine/audit-engine.js';
 import { RULES_REQUIRING_LANDMARK_CONTEXT, enrichViolationsWithLandmarkContext } from '../../src/engine/enrichment.js';
 import { toViolation, type ReportedViolation } from '../../src/engine/page-analysis.js';
-import type { FindingNode, Violation } from '../../src/engine/types.js';
+import type { AuditedPageEntry, FindingNode, Violation } from '../../src/engine/types.js';
 import { LANDMARK_HELPERS_SOURCE } from '../../src/probes/landmark-context.js';
+import { serveRenderedStateSite } from '../fixtures/rendered-state-site.js';
 import { closeBrowser, openBrowser, pageWith } from '../helpers/browser.js';
+import type { FixtureSite } from '../helpers/fixture-server.js';
 import { makeNode, makeViolation } from '../helpers/records.js';
 
 const RULE_ENGINE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -128,7 +131,8 @@ describe('enriching the rule engine findings of a page', () => {
     ['image-alt', '<img', { rendered: true, accessibleName: '', accessibleNameSource: 'none' }, { tag: 'main', role: 'main', label: null }],
     ['color-contrast', 'Faint text', { rendered: true, accessibleName: 'Faint text', accessibleNameSource: 'textContent' }, { tag: 'main', role: 'main', label: null }],
     ['heading-order', 'Opening hours', { rendered: true, accessibleName: 'Opening hours', accessibleNameSource: 'textContent' }, undefined],
-    ['aria-hidden-focus', 'aria-hidden', { rendered: false, accessibleName: '', accessibleNameSource: 'none' }, undefined],
+    // Its subject is content inside aria-hidden, which a keyboard user still reaches and sees.
+    ['aria-hidden-focus', 'aria-hidden', { rendered: true, accessibleName: '', accessibleNameSource: 'none' }, undefined],
   ])('the %s node on %s gets its evidence, and a landmark only for listed rules', (ruleId, htmlPart, evidence, landmark) => {
     const node = nodeOf(enriched, ruleId, htmlPart);
     expect(node).toMatchObject(evidence);
@@ -166,8 +170,9 @@ describe('nodes looked up by hand-made selectors', () => {
   const inMain = expect.objectContaining({ landmark: { tag: 'main', role: 'main', label: null } });
 
   it.each<[string, string, unknown, Partial<FindingNode>]>([
-    ['an element under aria-hidden, rule outside the set', 'aria-hidden-focus', ['#hidden-link'], { rendered: false, accessibleName: 'Hidden', accessibleNameSource: 'textContent' }],
-    ['the same element, rule in the set', 'link-name', ['#hidden-link'], { landmarkContext: noLandmark, rendered: false, accessibleName: 'Hidden', accessibleNameSource: 'textContent' }],
+    ['an element under aria-hidden, for the rule that tests aria-hidden content', 'aria-hidden-focus', ['#hidden-link'], { rendered: true, accessibleName: 'Hidden', accessibleNameSource: 'textContent' }],
+    ['the same element, for a rule in the set', 'link-name', ['#hidden-link'], { landmarkContext: noLandmark, rendered: false, accessibleName: 'Hidden', accessibleNameSource: 'textContent' }],
+    ['an element the hidden attribute hides, for the rule that tests aria-hidden content', 'aria-hidden-focus', ['.twin'], { rendered: false, ambiguousSelector: true }],
     ['a selector matching two elements, the first hidden', 'color-contrast', ['.twin'], { landmarkContext: inAside, rendered: false, ambiguousSelector: true }],
     ['a target given as plain text', 'link-name', '#named', { landmarkContext: inMain, rendered: true, accessibleName: 'Library catalogue', accessibleNameSource: 'aria-label' }],
     ['a selector matching nothing', 'link-name', ['#removed'], {}],
@@ -268,4 +273,46 @@ describe('a page where the evidence cannot be read', () => {
     await expect(enrichViolationsWithLandmarkContext(silent, violations, 50)).resolves.toBe(violations);
     expect(violations).toEqual(before);
   });
+});
+
+describe('what counts against the clean-page total, over a whole scan', () => {
+  let site: FixtureSite;
+
+  beforeAll(async () => {
+    site = await serveRenderedStateSite();
+  });
+
+  afterAll(async () => {
+    await site.close();
+  });
+
+  const HIDDEN_LINE = '1 finding instance(s) are on elements not rendered at scan time - reported, but not counted against the clean-page total';
+
+  it.each<[string, string, string, boolean]>([
+    ['a zoom lock alone', '/zoom-lock', 'meta-viewport', true],
+    ['a timed refresh alone', '/refresh', 'meta-refresh', true],
+    ['an image-map area without alt on a visible image', '/map-on-visible-image', 'area-alt', true],
+    ['an image-map area without alt on a hidden image', '/map-on-hidden-image', 'area-alt', false],
+    ['a focusable link inside aria-hidden content', '/focusable-in-aria-hidden', 'aria-hidden-focus', true],
+    ['a focusable link inside aria-hidden content positioned off screen', '/focusable-in-aria-hidden-off-screen', 'aria-hidden-focus', true],
+    ['an own-rule finding inside a closed menu', '/closed-menu', 'halbrin-ambiguous-link', false],
+    ['a rule-engine finding inside a closed menu item', '/closed-menu-item', 'link-name', false],
+  ])('%s', async (_case, path, ruleId, rendered) => {
+    const logs: string[] = [];
+    const run = await runAudit({
+      startUrl: site.url(path),
+      scanOptions: { singlePage: true, wcag: true },
+      config: { exclusions: [] },
+      hooks: { onLog: (text: string) => void logs.push(text) },
+    });
+    const results = run.results!;
+    const entry = results.pages[0] as AuditedPageEntry;
+    expect(entry.violations.map((v) => v.id)).toEqual([ruleId]);
+    expect(entry.violations[0].nodes.map((node) => node.rendered)).toEqual([rendered]);
+    const counted = rendered ? 1 : 0;
+    expect(entry).toMatchObject({ renderedFindingCount: counted, hiddenFindingCount: 1 - counted });
+    expect(results.pagesWithIssues).toBe(counted);
+    expect(logs.find((text) => text.startsWith('Audit complete - '))).toMatch(new RegExp(`^Audit complete - 1 pages scanned, ${counted} with issues in \\d+s$`));
+    expect(logs.includes(HIDDEN_LINE)).toBe(!rendered);
+  }, 60_000);
 });

@@ -41,7 +41,7 @@ const h = (tag: string, attrs: Record<string, string> = {}, ...children: Array<T
 /** Marks the element a case is about. */
 const FLAG = { 'data-flag': '' };
 const NO_LANDMARK = 'none (element is in document body with no semantic ancestor)';
-const VOID_TAGS = new Set(['img', 'input', 'br', 'meta', 'hr']);
+const VOID_TAGS = new Set(['img', 'input', 'br', 'meta', 'hr', 'area', 'link', 'base']);
 const MEMBERS = ['isRenderedElement', 'buildLandmarkContext', 'accessibleNameInfo', 'htmlSnippet', 'anchoredSelector', 'getNearestLandmark', 'describeLandmark'] as const;
 type Member = (typeof MEMBERS)[number];
 
@@ -66,7 +66,9 @@ function markupOf(node: Tree | string): string {
   return VOID_TAGS.has(node.tag) ? open : `${open}${node.children.map(markupOf).join('')}</${node.tag}>`;
 }
 
+/** A body tree goes into a standard document; an html tree is the whole document. */
 function documentMarkup(body: Tree): string {
+  if (body.tag === 'html') return `<!doctype html>${markupOf(body)}`;
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Fixture</title></head>${markupOf(body)}</html>`;
 }
 
@@ -82,6 +84,11 @@ function hostDocument(body: Tree): { doc: DocumentLike; elements: HostElement[] 
     nodeType: 9,
     documentElement: null,
     getElementById: (id) => elements.find((el) => el.getAttribute('id') === id) ?? null,
+    // Attribute-presence selectors are all the functions ask for.
+    querySelectorAll: (selectors) => {
+      const name = /^\[([\w-]+)\]$/.exec(selectors)?.[1];
+      return name === undefined ? [] : elements.filter((el) => el.getAttribute(name) !== null);
+    },
     defaultView: {
       getComputedStyle: (el) => {
         const style = el.getAttribute('style') ?? '';
@@ -119,7 +126,7 @@ function hostDocument(body: Tree): { doc: DocumentLike; elements: HostElement[] 
     }
     return el;
   };
-  doc.documentElement = make(h('html', { lang: 'en' }, h('head'), body), null);
+  doc.documentElement = make(body.tag === 'html' ? body : h('html', { lang: 'en' }, h('head'), body), null);
   return { doc, elements };
 }
 
@@ -418,6 +425,47 @@ describe('rendered state', () => {
     ['aria-hidden other than "true" does not hide', h('body', {}, h('div', { 'aria-hidden': 'TRUE' }, h('span', FLAG, 'Icon'))), true],
   ])('%s', async (_name, body, expected) => {
     expect(await onBoth(body, 'isRenderedElement')).toEqual({ page: expected, host: expected });
+  });
+
+  const inHead = (...children: Tree[]): Tree => h('html', { lang: 'en' }, h('head', {}, ...children), h('body', {}, h('p', {}, 'Text')));
+  const image = (attrs: Record<string, string> = {}): Tree => h('img', { src: 'data:,', alt: 'Floor plan', usemap: '#plan', ...attrs });
+  const planMap = (attrs: Record<string, string> = {}): Tree => h('map', { name: 'plan', ...attrs }, h('area', { ...FLAG, href: '/room', coords: '0,0,9,9' }));
+
+  it.each<[string, Tree, boolean]>([
+    ['a zoom lock in the head is rendered', inHead(h('meta', { ...FLAG, name: 'viewport', content: 'user-scalable=no' })), true],
+    ['the title is rendered', inHead(h('title', FLAG, 'Branch')), true],
+    ['a style sheet link in the head is rendered', inHead(h('link', { ...FLAG, rel: 'stylesheet', href: 'data:text/css,' })), true],
+    ['anything else the head holds is rendered', inHead(h('noscript', FLAG)), true],
+    ['a refresh inside a hidden container of the body still serves the page', h('body', {}, h('div', { hidden: '' }, h('meta', { ...FLAG, 'http-equiv': 'refresh', content: '600' }))), true],
+    ['the root element is rendered', h('html', { ...FLAG, lang: 'en' }, h('head'), h('body', {}, h('p', {}, 'Text'))), true],
+    ['an area whose map a visible image uses is rendered', h('body', {}, image(), planMap()), true],
+    ['an area whose map only a hidden image uses is not', h('body', {}, h('div', { hidden: '' }, image()), planMap()), false],
+    ['an area whose map only an image without a box uses is not', h('body', {}, image({ style: 'display: none' }), planMap()), false],
+    ['an area is rendered when any image using its map is', h('body', {}, h('div', { hidden: '' }, image()), image(), planMap()), true],
+    ['an area whose map no image uses is rendered', h('body', {}, image({ usemap: '#other' }), h('div', { hidden: '' }, planMap())), true],
+    ['an area follows its image, not the container of its map', h('body', {}, image(), h('div', { style: 'display: none' }, planMap())), true],
+    ['an area outside any map is rendered', h('body', {}, h('div', { hidden: '' }, h('area', { ...FLAG, href: '/room' }))), true],
+  ])('%s', async (_name, tree, expected) => {
+    expect(await onBoth(tree, 'isRenderedElement')).toEqual({ page: expected, host: expected });
+  });
+
+  const link = h('a', { ...FLAG, href: '/hours' }, 'Hours');
+  it.each<[string, Tree, boolean]>([
+    ['aria-hidden on an ancestor does not hide', h('body', {}, h('div', { 'aria-hidden': 'true' }, link)), true],
+    ['aria-hidden on the element itself does not hide', h('body', {}, h('a', { ...FLAG, href: '/', 'aria-hidden': 'true' }, 'Skip')), true],
+    ['a closed disclosure around aria-hidden content does not hide', h('body', {}, h('div', { 'aria-expanded': 'false' }, h('div', { 'aria-hidden': 'true' }, link))), true],
+    ['the hidden attribute still hides', h('body', {}, h('div', { 'aria-hidden': 'true', hidden: '' }, link)), false],
+    ['display none still hides', h('body', {}, h('div', { 'aria-hidden': 'true', style: 'display: none' }, link)), false],
+    ['visibility hidden still hides', h('body', {}, h('div', { 'aria-hidden': 'true' }, h('span', { style: 'visibility: hidden' }, link))), false],
+  ])('judged by sight alone, %s', async (_name, tree, expected) => {
+    expect(await onBoth(tree, 'isRenderedElement', [{ sightOnly: true }])).toEqual({ page: expected, host: expected });
+  });
+
+  it('judges aria-hidden content as before unless sight alone is asked for', async () => {
+    const tree = h('body', {}, h('div', { 'aria-hidden': 'true' }, link));
+    for (const options of [[], [{}], [{ sightOnly: false }], [{ sightOnly: 'yes' }], [null]]) {
+      expect(await onBoth(tree, 'isRenderedElement', options)).toEqual({ page: false, host: false });
+    }
   });
 });
 
