@@ -3,6 +3,7 @@ import { homedir } from 'node:os';
 import { isAbsolute } from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { BUILD_SETTINGS } from '../build-settings.js';
+import { holdChromeProfile, openChromeProfile, releaseProfileOf } from './chrome-profiles.js';
 
 const HOME = homedir();
 
@@ -65,18 +66,22 @@ export function chromeLaunchArgs(extraArgs: readonly string[] = []): string[] {
 }
 
 export async function launchChrome(executablePath: string, extraArgs: readonly string[] = []): Promise<Browser> {
-  const browser = await puppeteer.launch({
+  // A profile folder of our own, removed by `closeChrome` however Chrome ended.
+  const profile = await openChromeProfile();
+  const launching = puppeteer.launch({
     executablePath,
     headless: true,
     args: chromeLaunchArgs(extraArgs),
     // Downloads are refused per page as well; this makes the browser itself refuse them,
     // so a page opened by the site (a popup) cannot write to disk either.
     downloadBehavior: { policy: 'deny' },
+    userDataDir: profile.dir,
+    signal: profile.abort.signal,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
-  return browser;
+  return holdChromeProfile(profile, launching);
 }
 
 export interface AppWindowLaunch {
@@ -150,4 +155,5 @@ export async function closeChrome(browser: Browser | null, graceMs = 5000): Prom
       // Already gone.
     }
   }
+  await releaseProfileOf(browser);
 }

@@ -5,10 +5,11 @@
 // main script starts the server or, with "--selftest", the offline self check.
 
 import { realpathSync } from 'node:fs';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { closeAllChromes } from '../engine/chrome-profiles.js';
 import { isRecord } from '../values.js';
 import { resolveUserDataDir } from './app-config.js';
+import { createFrameReader, MAX_FRAME_BYTES } from './frame-reader.js';
 import { diag, messageOf, PROTOCOL_VERSION, SERVER_NAME, SERVER_VERSION, textResult, type ToolResult } from './protocol.js';
 import { shapeFindings, shapeResults, summaryLine } from './shape-results.js';
 import { normalizeUrlArg } from './tool-args.js';
@@ -17,9 +18,15 @@ import { callTool } from './tools.js';
 
 type Frame = Record<string, unknown>;
 type FrameWriter = (frame: Frame) => void;
+/** Writes one reply line: a frame, or the array of a batch's frames. */
+type LineWriter = (reply: unknown) => void;
 
 const ERROR_CODES = { parse: -32700, methodNotFound: -32601, internal: -32603 } as const;
 const SELFTEST_FLAG = '--selftest';
+/** A client stops its server with any of these as it would by closing the input. */
+const SHUTDOWN_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
+/** Killing the Chromes and removing their folders takes a moment; a Chrome that will not die must not keep the process. */
+const SHUTDOWN_DEADLINE_MS = 5000;
 const CHROME_NOTE =
   'Halbrin Audit drives the Google Chrome installed on this machine and does not carry a Chrome of its own.';
 
@@ -29,6 +36,7 @@ const TEXT = {
   internalError: 'Internal error',
   scanFailed: (message: string) => `Scan failed: ${message}`,
   ready: (version: string, count: number) => `ready - halbrin-audit v${version}, ${count} tools`,
+  overlongFrame: `a line longer than ${MAX_FRAME_BYTES / (1024 * 1024)} MB was skipped unread; send each message as one line within that size`,
   selftestFailed: '\u274C mcp-server selftest FAILED:',
   selftestFailure: (message: string) => `   - ${message}`,
   selftestPassed: (count: number) => `\u2705 mcp-server selftest passed - ${count} tools, protocol ${PROTOCOL_VERSION}`,
@@ -116,38 +124,69 @@ async function handleGuarded(message: unknown, write: FrameWriter): Promise<void
   }
 }
 
-async function handleBatch(members: unknown[]): Promise<void> {
+async function handleBatch(members: unknown[], write: LineWriter): Promise<void> {
   const replies: Frame[] = [];
   const collect: FrameWriter = (frame) => void replies.push(frame);
   for (const member of members) await handleGuarded(member, collect);
-  if (replies.length > 0) send(replies);
+  if (replies.length > 0) write(replies);
 }
 
-function handleLine(line: string): void {
+function handleLine(line: string, write: LineWriter): void {
   const text = line.trim();
   if (text === '') return;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    respondError(null, ERROR_CODES.parse, TEXT.parseError);
+    respondError(null, ERROR_CODES.parse, TEXT.parseError, undefined, write);
     return;
   }
   // Every line starts its own handling at once: a ping is not held up by a running scan.
-  if (Array.isArray(parsed)) void handleBatch(parsed);
-  else void handleGuarded(parsed, send);
+  if (Array.isArray(parsed)) void handleBatch(parsed, write);
+  else void handleGuarded(parsed, write);
 }
 
 function startServer(): void {
-  process.on('unhandledRejection', (reason) => diag('unhandled rejection:', messageOf(reason)));
-  // A client that stops reading has gone; there is nobody left to answer.
-  process.stdout.on('error', () => process.exit(0));
-  const reader = createInterface({ input: process.stdin, terminal: false, crlfDelay: Infinity });
-  reader.on('line', handleLine);
-  reader.on('close', () => {
+  let stopping = false;
+  // Once the Chromes are being killed, the calls they served fail; those calls were
+  // abandoned with the input, and their failures must not reach the client as answers.
+  let muted = false;
+  const write: LineWriter = (reply) => {
+    if (!muted) send(reply);
+  };
+  const reader = createFrameReader({
+    onLine: (line) => handleLine(line, write),
+    onOverlong: () => {
+      diag(TEXT.overlongFrame);
+      respondError(null, ERROR_CODES.parse, TEXT.parseError, undefined, write);
+    },
+  });
+
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    process.stdin.pause();
+    setTimeout(() => process.exit(0), SHUTDOWN_DEADLINE_MS).unref();
     // Replies already being written (a ping on the last line) finish first; a running
-    // tool call or crawl is abandoned with the process, as a closed input asks.
-    setImmediate(() => process.exit(0));
+    // tool call or crawl is abandoned with the process, its Chrome and profile folder
+    // removed with it.
+    setImmediate(() => {
+      muted = true;
+      void closeAllChromes().finally(() => process.exit(0));
+    });
+  };
+
+  process.on('unhandledRejection', (reason) => diag('unhandled rejection:', messageOf(reason)));
+  for (const signal of SHUTDOWN_SIGNALS) process.on(signal, stop);
+  // A client that stops reading has gone; there is nobody left to answer.
+  process.stdout.on('error', stop);
+  process.stdin.on('error', stop);
+  process.stdin.on('data', (chunk: Buffer) => {
+    if (!stopping) reader.push(chunk);
+  });
+  process.stdin.on('end', () => {
+    if (!stopping) reader.end();
+    stop();
   });
   diag(TEXT.ready(SERVER_VERSION, TOOLS.length));
 }

@@ -10,6 +10,7 @@ import { runEngineScan, type ScanOptions } from './engine-scan.js';
 import { DEFAULT_MAX_INSTANCES, diag, messageOf, textResult, type ToolResult } from './protocol.js';
 import { diffResults, orderPaths, resolveJsonPath } from './scan-diff.js';
 import { shapeResults, summaryLine, type ShapedFinding } from './shape-results.js';
+import { createSlotPool } from './slot-pool.js';
 import { booleanArg, clamp, normalizeUrlArg, wholeNumberOf } from './tool-args.js';
 
 type Args = Record<string, unknown>;
@@ -26,6 +27,13 @@ const CONTACT_RULE = 'halbrin-broken-contact-link';
 const CONTACT_MAX_INSTANCES = 50;
 const DEFAULT_PAGE_CEILING = 5000;
 const MCP_HOST = 'mcp-server';
+/**
+ * Each single-page call starts a Chrome of its own and answers within seconds, so a
+ * client's burst of calls waits in line for these instead of starting a browser per call.
+ */
+const MAX_SINGLE_PAGE_CHROMES = 3;
+/** Lives as long as the process, shared by `scan_url` and `check_contact_links`. */
+const SINGLE_PAGE_CHROMES = createSlotPool(MAX_SINGLE_PAGE_CHROMES);
 /**
  * The largest results file a comparison reads. Both files are held in memory at once,
  * and a text this long is already near what one JavaScript string can hold.
@@ -97,7 +105,7 @@ function singlePageOptions(args: Args, bestPractices: boolean): ScanOptions {
 }
 
 async function scanSinglePage(url: string, options: ScanOptions, config: AppConfig): Promise<Record<string, unknown>> {
-  const { run } = await runEngineScan(url, options, config);
+  const { run } = await SINGLE_PAGE_CHROMES.run(() => runEngineScan(url, options, config));
   if (!run.results) throw new Error(TEXT.scanIncomplete);
   return run.results as unknown as Record<string, unknown>;
 }
@@ -267,4 +275,14 @@ async function callTool(name: unknown, args: unknown): Promise<ToolResult> {
   return TOOL_HANDLERS[toolName]({ args: toolArgs, config, detail, maxInstances });
 }
 
-export { callTool, normalizeUrlArg, runEngineScan, readResultsFile, pageCapOf, formatsOf, writingLine, MAX_RESULTS_FILE_BYTES };
+export {
+  callTool,
+  normalizeUrlArg,
+  runEngineScan,
+  readResultsFile,
+  pageCapOf,
+  formatsOf,
+  writingLine,
+  MAX_RESULTS_FILE_BYTES,
+  MAX_SINGLE_PAGE_CHROMES,
+};

@@ -1,5 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as engine from '../../src/engine/audit-engine.js';
 import { chromeMissingMessage, runAudit, type AuditRun } from '../../src/engine/audit-engine.js';
 import type { ScanControl } from '../../src/engine/types.js';
@@ -295,6 +298,22 @@ describe('limits, modes and aborts', () => {
     expect(run.auditLog.at(-1)).toMatchObject({ text: 'Audit aborted.', level: 'warning' });
     expect(recorded.logs.filter(([t]) => /^\[\d+\] /.test(t))).toHaveLength(2);
     expect(chromeChildren()).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ['a complete run', false],
+    ['a run aborted before its page', true],
+  ])('%s leaves nothing in the temporary folder', async (_name, aborted) => {
+    const tmp = await mkdtemp(join(tmpdir(), 'halbrin-engine-tmp-'));
+    vi.stubEnv('TMPDIR', tmp);
+    try {
+      const run = await runAudit({ startUrl: `${origin}/about`, scanOptions: { singlePage: true, wcag: false }, hooks: { isAborted: () => aborted } });
+      expect(run.aborted).toBe(aborted);
+      expect(await readdir(tmp)).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+      await rm(tmp, { recursive: true, force: true });
+    }
   }, 60_000);
 
   it('still completes when the host gives no hooks and its hooks throw', async () => {

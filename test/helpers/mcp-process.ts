@@ -61,6 +61,8 @@ export interface RawServer {
   /** Resolves once `count` lines have arrived on standard output. */
   waitForLines(count: number, timeoutMs?: number): Promise<string[]>;
   closeInput(): Promise<number | null>;
+  /** Resolves with the exit status once the process has ended and its output is read. */
+  exited: Promise<number | null>;
   kill(): void;
 }
 
@@ -107,6 +109,7 @@ export function startRawServer(env: Record<string, string>, args: string[] = [])
       child.stdin.end();
       return exited;
     },
+    exited,
     kill: () => void child.kill('SIGKILL'),
   };
 }

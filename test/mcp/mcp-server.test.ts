@@ -1,8 +1,22 @@
+import { mkdtemp, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from '../helpers/desktop.js';
 import type { FixtureSite } from '../helpers/fixture-server.js';
-import { assertServerBuilt, makeServerHome, runServerOnce, startRawServer, type ServerHome } from '../helpers/mcp-process.js';
+import {
+  assertServerBuilt,
+  makeServerHome,
+  REPO_ROOT,
+  runServerOnce,
+  startRawServer,
+  type RawServer,
+  type ServerHome,
+} from '../helpers/mcp-process.js';
+import { childrenOf, descendantsOf, isStillRunning } from '../helpers/process-tree.js';
 import { serveMcpSite } from '../fixtures/mcp-site.js';
 import { chromeMissingMessage } from '../../src/engine/audit-engine.js';
+import { MAX_FRAME_BYTES } from '../../src/mcp/frame-reader.js';
+import { MAX_SINGLE_PAGE_CHROMES } from '../../src/mcp/tools.js';
 
 // The server as a client meets it: a child process spoken to line by line, including
 // what the official client never sends.
@@ -19,6 +33,25 @@ afterAll(async () => {
 });
 
 const frame = (message: unknown): string => `${JSON.stringify(message)}\n`;
+const PARSE_ERROR = '{"jsonrpc":"2.0","id":null,"error":{"code":-32700,"message":"Parse error"}}';
+const toolCall = (id: unknown, name: string, args: Record<string, unknown>): string =>
+  frame({ jsonrpc: '2.0', id, method: 'tools/call', params: { name, arguments: args } });
+
+const MEMORY_PROBE = join(REPO_ROOT, 'test/helpers/memory-probe.mjs');
+
+/** What the server holds after a garbage collection, read through the memory probe it was started with. */
+async function heldBytes(server: RawServer): Promise<number> {
+  const readings = (): number[] =>
+    [...server.stderr().matchAll(/^memory-probe (\d+) (\d+)$/gm)].map((match) => Number(match[1]) + Number(match[2]));
+  const count = readings().length;
+  server.child.kill('SIGUSR2');
+  return waitFor(() => readings()[count], 'the memory probe to answer');
+}
+
+/** Resolves once the server has taken the text off the pipe (all but what the pipe itself holds). */
+function writeAll(server: RawServer, text: string | Buffer): Promise<void> {
+  return new Promise((resolve, reject) => server.child.stdin.write(text, (err) => (err ? reject(err) : resolve())));
+}
 
 describe('the module', () => {
   it('starts nothing when loaded, and offers the server names', async () => {
@@ -90,6 +123,31 @@ describe('transport', () => {
     const { stdout, stderr } = await runServerOnce(home.env, '');
     expect(stdout).toEqual([]);
     expect(stderr).toBe('[halbrin-audit-mcp] ready - halbrin-audit v0.1.0, 5 tools\n');
+  });
+});
+
+describe('frames over the size ceiling', () => {
+  it('a well-formed request longer than the ceiling is refused with the parse error, and the next line is served', async () => {
+    const padded = frame({ jsonrpc: '2.0', id: 1, method: 'ping', params: { pad: 'x'.repeat(MAX_FRAME_BYTES) } });
+    const { stdout, code } = await runServerOnce(home.env, padded + frame({ id: 2, method: 'ping' }));
+    expect(stdout).toEqual([PARSE_ERROR, '{"jsonrpc":"2.0","id":2,"result":{}}']);
+    expect(code).toBe(0);
+  });
+
+  it('a line of 20 MB is dropped as it streams in, answered with the parse error at its end, and the server goes on', async () => {
+    const server = startRawServer({ ...home.env, NODE_OPTIONS: `${home.env.NODE_OPTIONS} --import=${MEMORY_PROBE}` });
+    await writeAll(server, frame({ id: 'before', method: 'ping' }));
+    await server.waitForLines(1);
+    const before = await heldBytes(server);
+    const chunk = Buffer.alloc(1024 * 1024, 'a');
+    for (let n = 0; n < 20; n++) await writeAll(server, chunk);
+    // Held whole, the line alone would be 20 MB; the reader keeps none of a line over the ceiling.
+    expect((await heldBytes(server)) - before).toBeLessThan(MAX_FRAME_BYTES);
+    await writeAll(server, `\n${frame({ id: 'after', method: 'ping' })}`);
+    const lines = await server.waitForLines(3);
+    await server.closeInput();
+    expect(lines.slice(1)).toEqual([PARSE_ERROR, '{"jsonrpc":"2.0","id":"after","result":{}}']);
+    expect(server.stderr()).toContain('[halbrin-audit-mcp] a line longer than 8 MB was skipped unread; send each message as one line within that size\n');
   });
 });
 
@@ -222,4 +280,85 @@ describe('with a real page', () => {
     expect(code).toBe(0);
     expect(server.lines).toEqual([]);
   });
+});
+
+describe.runIf(process.platform === 'linux')('ending while browsers run', () => {
+  let site: FixtureSite;
+
+  beforeAll(async () => {
+    site = await serveMcpSite();
+  });
+
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  const requested = (query: string): boolean => site.requests.some((request) => request.path === `/stalled?${query}`);
+
+  it.each([
+    ['SIGTERM', (server: RawServer) => void server.child.kill('SIGTERM')],
+    ['SIGINT', (server: RawServer) => void server.child.kill('SIGINT')],
+    ['SIGHUP', (server: RawServer) => void server.child.kill('SIGHUP')],
+    ['a closed standard input', (server: RawServer) => void server.child.stdin.end()],
+  ])('on %s the server ends with status 0, leaving no Chrome and no profile folder behind', async (name, end) => {
+    const tmp = await mkdtemp(join(home.dir, 'tmp-'));
+    const server = startRawServer({ ...home.env, TMPDIR: tmp });
+    const pid = server.child.pid as number;
+    const tag = name.replace(/\W/g, '');
+    server.write(toolCall(1, 'scan_site', { url: site.url(`/stalled?crawl-${tag}`), checkLinks: false }));
+    server.write(toolCall(2, 'scan_url', { url: site.url(`/stalled?page-${tag}`) }));
+    // Both browsers are up and each is waiting for its page.
+    await waitFor(() => requested(`crawl-${tag}`) && requested(`page-${tag}`), 'both browsers to ask for their pages', 30_000);
+    expect(childrenOf(pid)).toHaveLength(2);
+    const browsers = descendantsOf(pid);
+    expect((await readdir(tmp)).length).toBeGreaterThan(0);
+
+    end(server);
+    const code = await server.exited;
+
+    // A killed process takes a moment to be gone; one that stays is left behind.
+    await waitFor(() => !browsers.some(isStillRunning), 'the browsers to be gone', 2000).catch(() => undefined);
+    expect(browsers.filter(isStillRunning)).toEqual([]);
+    expect(await readdir(tmp)).toEqual([]);
+    expect(code).toBe(0);
+    // The crawl's start was answered; the abandoned scan is not, not even with its failure.
+    expect(server.lines).toHaveLength(1);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('single-page browsers', () => {
+  let site: FixtureSite;
+
+  beforeAll(async () => {
+    site = await serveMcpSite();
+  });
+
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  it(`scan_url and check_contact_links share ${MAX_SINGLE_PAGE_CHROMES} browsers: a burst of 20 waits its turn and every call is answered`, async () => {
+    const server = startRawServer(home.env);
+    const pid = server.child.pid as number;
+    // The server's only children are the browsers it starts.
+    let most = 0;
+    const sampler = setInterval(() => {
+      most = Math.max(most, childrenOf(pid).length);
+    }, 20);
+    try {
+      for (let id = 1; id <= 20; id++) {
+        const call = id % 2 === 0 ? ['check_contact_links', '/contact'] : ['scan_url', '/clean'];
+        server.write(toolCall(id, call[0], { url: site.url(call[1]) }));
+      }
+      const lines = await server.waitForLines(20, 180_000);
+      await server.closeInput();
+      const replies = lines.map((line) => JSON.parse(line));
+      expect(replies.map((reply) => reply.id).sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, n) => n + 1));
+      expect(replies.filter((reply) => reply.result.isError)).toEqual([]);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(most).toBeGreaterThan(0);
+    expect(most).toBeLessThanOrEqual(MAX_SINGLE_PAGE_CHROMES);
+  }, 240_000);
 });
