@@ -19,6 +19,9 @@ import { CHANNEL_NAME, createIpcRegistry, type BridgeSender, type IpcMain } from
 
 export const BRIDGE_HEADER = 'x-halbrin-bridge';
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
+// How much more of an oversized body is read and dropped so that its 413 reaches the client.
+const MAX_DISCARDED_BODY_BYTES = 64 * 1024 * 1024;
+const TOO_LARGE = 'The request is too large.';
 const EVENT_STREAM_PING_MS = 15_000;
 
 /** The built application, `dist/`, two floors above this module in both src and dist. */
@@ -156,22 +159,39 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-function readBody(req: IncomingMessage): Promise<string | null> {
+/**
+ * The request body, or null when it is over the limit. An oversized body is still read to
+ * its end and dropped, up to a second bound: a client that is cut off while it sends sees a
+ * reset instead of the answer. `complete` tells whether the whole body was read.
+ */
+function readBody(req: IncomingMessage): Promise<{ text: string | null; complete: boolean }> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let tooLarge = false;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
+      if (size > MAX_BODY_BYTES + MAX_DISCARDED_BODY_BYTES) {
+        req.pause();
+        resolve({ text: null, complete: false });
+        return;
+      }
       if (size > MAX_BODY_BYTES) {
-        resolve(null);
-        req.destroy();
+        tooLarge = true;
+        chunks.length = 0;
         return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve({ text: tooLarge ? null : Buffer.concat(chunks).toString('utf8'), complete: true }));
     req.on('error', reject);
   });
+}
+
+/** A 413 for a body that will not be read to its end: the connection closes after the answer. */
+function refuseTooLarge(res: ServerResponse): void {
+  res.shouldKeepAlive = false;
+  sendJson(res, 413, { ok: false, error: TOO_LARGE });
 }
 
 function errorText(reason: unknown): string {
@@ -296,8 +316,13 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     const handler = registry.handlerOf(channel);
     const listeners = registry.listenersOf(channel);
     if (!handler && listeners.length === 0) return sendJson(res, 404, { ok: false, error: `No handler for channel "${channel}".` });
-    const text = await readBody(req);
-    if (text === null) return sendJson(res, 413, { ok: false, error: 'The request is too large.' });
+    const declared = Number(req.headers['content-length']);
+    if (declared > MAX_BODY_BYTES + MAX_DISCARDED_BODY_BYTES) return refuseTooLarge(res);
+    const { text, complete } = await readBody(req);
+    if (text === null) {
+      if (complete) return sendJson(res, 413, { ok: false, error: TOO_LARGE });
+      return refuseTooLarge(res);
+    }
     let request: unknown = null;
     if (text.trim() !== '') {
       try {

@@ -54,6 +54,17 @@ describe('the page transport', () => {
     expect(message).toBe('true:EACCES: permission denied, open /root/x.json');
   });
 
+  it('rejects a request over the size limit with the host\'s own sentence', async () => {
+    const message = await page.evaluate(() =>
+      (window as any).transport.invoke('get-config', 'x'.repeat(17 * 1024 * 1024)).then(
+        () => 'resolved',
+        (err: Error) => err.message,
+      ),
+    );
+    expect(message).toBe('The request is too large.');
+    expect(await page.evaluate(() => (window as any).transport.invoke('get-config'))).toMatchObject({ asked: null });
+  });
+
   it('rejects a request for a channel the host does not answer', async () => {
     const message = await page.evaluate(() => (window as any).transport.invoke('no-such').catch((e: Error) => e.message));
     expect(message).toMatch(/no-such/);

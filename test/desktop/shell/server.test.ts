@@ -63,6 +63,14 @@ describe('the bridge wire', () => {
     expect((await wire(server, '/api/echo', { body: '{oops' })).status).toBe(400);
   });
 
+  it('answers a body over the limit 413 "The request is too large." to a client that sent it whole', async () => {
+    const res = await wire(server, '/api/echo', { body: JSON.stringify('x'.repeat(17 * 1024 * 1024)) });
+    expect(res.status).toBe(413);
+    expect(JSON.parse(res.body)).toEqual({ ok: false, error: 'The request is too large.' });
+    // The server is still there for the next request.
+    expect((await wire(server, '/api/echo', { body: 'null' })).status).toBe(200);
+  });
+
   it('tells the identity of the secret the request carried', async () => {
     const about = `${server.cookieName}=${server.secretFor('about')}`;
     const res = await wire(server, '/api/echo', { body: 'null', cookie: about });
