@@ -282,6 +282,37 @@ describe('settings over the bridge', () => {
   });
 });
 
+describe('the output folder over the bridge', () => {
+  it('refuses one that is not a full path from a save, the folder chooser and an import, and keeps the folder it had', async () => {
+    const page = await openAppPage();
+    const before = host.settings.current.outputDir as string;
+    const importFile = join(work, 'relative-import.json');
+    await writeFile(importFile, JSON.stringify({ outputDir: 'relative/out', auditorName: 'Relative' }));
+    dialogs.answer({ kind: 'open', filePaths: ['relative/chosen'] });
+    dialogs.answer({ kind: 'open', filePaths: [importFile] });
+    const out = await page.evaluate(async () => {
+      const api = (window as unknown as { api: Api }).api;
+      const failure = (reply: Promise<unknown>) => reply.then(() => 'resolved', (err: Error) => err.message);
+      return {
+        save: await failure(api.saveConfig({ outputDir: 'relative/out', auditorName: 'Relative' })),
+        choose: await failure(api.chooseOutputDir()),
+        imported: await api.importSettings(),
+        config: await api.getConfig(),
+      };
+    });
+    expect(out.save).toMatch(/^The output folder "relative\/out" is not a full path, so the settings were not saved\./);
+    expect(out.choose).toMatch(/^The folder "relative\/chosen" is not a full path, so the output folder was left as it was\./);
+    expect(out.imported).toEqual({ success: false, error: expect.stringMatching(/^The file's output folder \(outputDir\) "relative\/out" is not a full path/) });
+    expect(out.config.outputDir).toBe(before);
+    expect(out.config.auditorName).not.toBe('Relative');
+    expect((await configFile()).outputDir).toBe(before);
+    const home = await page.evaluate(() => (window as unknown as { api: Api }).api.saveConfig({ outputDir: '~/Halbrin-Audits' }));
+    expect(home.outputDir).toBe('~/Halbrin-Audits');
+    await page.evaluate((folder) => (window as unknown as { api: Api }).api.saveConfig({ outputDir: folder }), before);
+    await page.close();
+  });
+});
+
 describe('a scan over the bridge', () => {
   it('runs to its bundle: log, progress, budget pause and resume, audit-complete, the notification, then opens the results', async () => {
     const page = await openAppPage();

@@ -109,6 +109,13 @@ describe('loading', () => {
     expect(getConfig(store).outputDir).toBe('/x');
   });
 
+  it.each([['relative/out'], ['~someone/out']])('forgets an output folder %j that is not a full path: the default folder serves', async (outputDir) => {
+    const { store, dir } = await storeWith(JSON.stringify({ outputDir, zipReports: true }));
+    expect(getConfig(store).outputDir).toBe('');
+    await saveConfig(store);
+    expect((await fileRecord(dir)).outputDir).toBe(defaultOutputDir());
+  });
+
   it.each([
     ['scanMode', 'everything'],
     ['pageTimeout', '30'],
