@@ -2,13 +2,13 @@
 // the channel table, and the channels no other host module owns (the settings read, outside
 // addresses and paths, report files, the product-update e-mail list).
 
-import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { outputFolderOf } from '../reports/report-output.js';
 import { isRecord, isWebAddress, textOf } from '../values.js';
 import { channelsOf } from './channel-table.js';
+import { readReportFile, type ReportFileReply } from './report-file.js';
 import { createScanHost, type ScanHost, type ScanHostDeps } from './scan-host.js';
 import { createSettingsHandlers, type SettingsPort } from './settings-channels.js';
 import { isOutputDirSetting } from './settings-keys.js';
@@ -103,7 +103,6 @@ const TEXT = {
   badEmail: 'That does not look like an email address.',
   openReportTitle: 'Open Halbrin Audit Report',
   reportFilterName: 'Halbrin Audit Results',
-  noReportPath: 'No report file was named. Choose a results file (.json) to open.',
   pathNotOpened: 'Only the folders and files of a report written by this session of Halbrin Audit can be opened.',
   noPath: 'No path was given to open.',
   chosenOutputDirNotFull: (path: string) =>
@@ -166,23 +165,6 @@ function serviceErrorOf(body: string): string {
     // Not JSON: the service's own words are not available.
   }
   return TEXT.serviceUnavailable;
-}
-
-interface ReportFileReply {
-  success: boolean;
-  data?: unknown;
-  filePath?: string;
-  error?: string;
-}
-
-async function readReportFile(path: unknown): Promise<ReportFileReply> {
-  if (typeof path !== 'string' || path === '') return { success: false, error: TEXT.noReportPath };
-  try {
-    const data: unknown = JSON.parse(await readFile(path, 'utf8'));
-    return { success: true, data, filePath: path };
-  } catch (err) {
-    return { success: false, error: err instanceof Error ? err.message : String(err) };
-  }
 }
 
 function copyOf<T>(value: T): T {

@@ -1,5 +1,6 @@
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, existsSync, openSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import ts from 'typescript';
@@ -279,6 +280,37 @@ describe('settings over the bridge', () => {
     expect(await page.evaluate(() => (window as unknown as { api: Api }).api.importSettings())).toEqual({ success: false });
     expect(host.settings.current.auditorName).toBe('Bo');
     await page.close();
+  });
+});
+
+describe('results files over the bridge', () => {
+  it('refuses a pipe and /dev/zero at once, several reads together, while the page keeps getting answers', async () => {
+    const page = await openAppPage();
+    const pipe = join(work, 'waiting.json');
+    execFileSync('mkfifo', [pipe]);
+    try {
+      const out = await page.evaluate(async (path) => {
+        const api = (window as unknown as { api: Api }).api;
+        const reads = [...Array.from({ length: 8 }, () => api.loadReportFile(path)), api.loadReportFile('/dev/zero')];
+        const meanwhile = await Promise.all([
+          api.getConfig().then((config: { outputDir: unknown }) => typeof config.outputDir),
+          fetch('/window/index.css').then((response) => response.status),
+          api.saveConfig({ auditorName: 'Meanwhile' }).then((config: { auditorName: unknown }) => config.auditorName),
+        ]);
+        return { meanwhile, replies: await Promise.all(reads) };
+      }, pipe);
+      expect(out.meanwhile).toEqual(['string', 200, 'Meanwhile']);
+      expect(out.replies.slice(0, 8)).toEqual(Array(8).fill({ success: false, error: expect.stringMatching(/waiting\.json is not a results file: it is a device, a pipe/) }));
+      expect(out.replies[8]).toEqual({ success: false, error: expect.stringMatching(/^\/dev\/zero is not a results file/) });
+    } finally {
+      // Should a read still wait on the pipe, a writer that comes and goes lets it end.
+      try {
+        closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // No reader waits: nothing to release.
+      }
+      await page.close();
+    }
   });
 });
 
