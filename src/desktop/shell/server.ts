@@ -1,11 +1,13 @@
 // The loopback server that carries the windows' pages and their bridge. Anything on the
 // machine can reach 127.0.0.1, and any web page the user visits can make the browser
-// send requests to it, so every request proves it comes from one of our own pages: the
-// Host header names this server (no DNS rebinding), the per-launch secret arrives as an
-// HttpOnly SameSite=Strict cookie (set through the DevTools pipe, never in an address or on
-// a command line), a POST carries our own Origin, and the bridge requests carry a custom
-// header that no cross-site page can add without a CORS preflight, which this server never
-// grants.
+// send requests to it, so every bridge request proves it comes from one of our own pages:
+// the Host header names this server (no DNS rebinding), a POST carries our own Origin, and
+// the bridge header carries the per-launch secret, which no cross-site page can add without
+// a CORS preflight that this server never grants. The secret never travels in a cookie:
+// browsers send a host's cookies to every port of it, so any other local server the user
+// visits would receive it. A window gets it through the DevTools pipe; the user's own browser
+// trades the printed one-time key for it and keeps it in the tab's storage for this origin.
+// The page files themselves are the application's public code and need no proof.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -15,6 +17,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, extname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ONE_TIME_KEY_PARAM, SESSION_PATH } from './bridge-transport.js';
 import { CHANNEL_NAME, createIpcRegistry, type BridgeSender, type IpcMain } from './ipc.js';
 
 export const BRIDGE_HEADER = 'x-halbrin-bridge';
@@ -84,8 +87,8 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
-// The first document of a new window, loaded before its cookie exists: it holds nothing and
-// asks for nothing, and the window leaves it as soon as the cookie is in place.
+// The first document of a new window, loaded before its secret is in place: it holds nothing
+// and asks for nothing, and the window leaves it as soon as the secret is in the tab's storage.
 const LAUNCH_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Halbrin Audit</title></head><body></body></html>';
 
@@ -106,11 +109,9 @@ export interface LoopbackServer {
   /** "http://127.0.0.1:<port>" */
   origin: string;
   ipcMain: IpcMain;
-  /** The cookie name; it carries the port, since browsers share cookies across ports. */
-  cookieName: string;
   /** The secret of one page identity ("main", "about"), made on first use. */
   secretFor(identity: string): string;
-  /** A one-time address that sets the identity's cookie in any browser and goes to `/`. */
+  /** A one-time address whose page, in any browser, trades its key once for the identity's secret. */
   issueOneTimeUrl(identity: string): string;
   /** Writes one event to every open event stream of the identity; none open: dropped. */
   sendEvent(identity: string, channel: string, payload: unknown): void;
@@ -124,15 +125,6 @@ function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && timingSafeEqual(left, right);
-}
-
-function cookieValue(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq !== -1 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
 }
 
 function newSecret(): string {
@@ -256,14 +248,35 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   let port = 0;
   let ownHost = '';
   let origin = '';
-  let cookieName = '';
   let realAppRoot = appRoot;
 
   function identityOf(req: IncomingMessage): string | null {
-    const presented = cookieValue(req.headers.cookie, cookieName);
-    if (presented === null) return null;
+    const presented = req.headers[BRIDGE_HEADER];
+    if (typeof presented !== 'string' || presented === '') return null;
     for (const [identity, secret] of secrets) if (sameText(presented, secret)) return identity;
     return null;
+  }
+
+  function oneTimeKeyMatching(key: string): string | null {
+    for (const candidate of oneTimeKeys.keys()) if (sameText(candidate, key)) return candidate;
+    return null;
+  }
+
+  /** Trades a one-time key for its identity's secret; each key works once. */
+  async function tradeOneTimeKey(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.headers.origin !== origin) return refuse(res);
+    const { text } = await readBody(req);
+    let key: unknown = null;
+    try {
+      key = text === null ? null : (JSON.parse(text) as { key?: unknown } | null)?.key;
+    } catch {
+      // Not JSON: no key to trade.
+    }
+    const match = typeof key === 'string' ? oneTimeKeyMatching(key) : null;
+    if (match === null) return refuse(res);
+    const identity = oneTimeKeys.get(match) as string;
+    oneTimeKeys.delete(match);
+    sendJson(res, 200, { ok: true, value: secretFor(identity) });
   }
 
   async function serveFile(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
@@ -370,26 +383,20 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       res.end(LAUNCH_PAGE);
       return;
     }
-    if (path === '/' && url.searchParams.has('key') && method === 'GET') {
-      const key = url.searchParams.get('key') ?? '';
-      const match = [...oneTimeKeys].find(([candidate]) => sameText(candidate, key));
-      if (!match) return refuse(res, 403, true);
-      oneTimeKeys.delete(match[0]);
-      writeHead(res, 303, {
-        'Set-Cookie': `${cookieName}=${secretFor(match[1])}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: '/',
-        'Cache-Control': 'no-store',
-      });
-      res.end();
-      return;
+    if (path === SESSION_PATH) {
+      if (method !== 'POST') return refuse(res, 405);
+      return tradeOneTimeKey(req, res);
+    }
+    // A spent or made-up key says so at once; a live one is traded by the page's own script.
+    const oneTimeKey = path === '/' ? url.searchParams.get(ONE_TIME_KEY_PARAM) : null;
+    if (oneTimeKey !== null && oneTimeKeyMatching(oneTimeKey) === null) {
+      return refuse(res, 403, true);
     }
 
-    const identity = identityOf(req);
-    if (identity === null) return refuse(res, 403, !path.startsWith('/api/'));
-    const sender: BridgeSender = { identity };
-
     if (path.startsWith('/api/')) {
-      if (req.headers[BRIDGE_HEADER] !== '1') return refuse(res);
+      const identity = identityOf(req);
+      if (identity === null) return refuse(res);
+      const sender: BridgeSender = { identity };
       const requestOrigin = req.headers.origin;
       if (requestOrigin !== undefined && requestOrigin !== origin) return refuse(res);
       const channel = path.slice('/api/'.length);
@@ -433,7 +440,6 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   port = (server.address() as { port: number }).port;
   ownHost = `127.0.0.1:${port}`;
   origin = `http://${ownHost}`;
-  cookieName = `halbrin-${port}`;
   try {
     realAppRoot = await realpath(appRoot);
   } catch {
@@ -444,12 +450,11 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     port,
     origin,
     ipcMain: registry.ipcMain,
-    cookieName,
     secretFor,
     issueOneTimeUrl(identity) {
       const key = newSecret();
       oneTimeKeys.set(key, identity);
-      return `${origin}/?key=${key}`;
+      return `${origin}/?${ONE_TIME_KEY_PARAM}=${key}`;
     },
     sendEvent(identity, channel, payload) {
       if (!CHANNEL_NAME.test(channel)) throw new Error(`"${channel}" is not a channel name.`);
