@@ -2,15 +2,16 @@
 // the channel table, and the channels no other host module owns (the settings read, outside
 // addresses and paths, report files, the product-update e-mail list).
 
-import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { BUILD_SETTINGS } from '../build-settings.js';
-import { defaultOutputDir } from '../reports/report-output.js';
+import { outputFolderOf } from '../reports/report-output.js';
 import { isRecord, isWebAddress, textOf } from '../values.js';
 import { channelsOf } from './channel-table.js';
+import { readReportFile, type ReportFileReply } from './report-file.js';
 import { createScanHost, type ScanHost, type ScanHostDeps } from './scan-host.js';
 import { createSettingsHandlers, type SettingsPort } from './settings-channels.js';
+import { isOutputDirSetting } from './settings-keys.js';
 import {
   applyProfile,
   deleteProfile,
@@ -102,9 +103,10 @@ const TEXT = {
   badEmail: 'That does not look like an email address.',
   openReportTitle: 'Open Halbrin Audit Report',
   reportFilterName: 'Halbrin Audit Results',
-  noReportPath: 'No report file was named. Choose a results file (.json) to open.',
   pathNotOpened: 'Only the folders and files of a report written by this session of Halbrin Audit can be opened.',
   noPath: 'No path was given to open.',
+  chosenOutputDirNotFull: (path: string) =>
+    `The folder ${JSON.stringify(path)} is not a full path, so the output folder was left as it was. Give a path that starts at the top of a disk or with ~ for your home folder.`,
 } as const;
 
 /**
@@ -165,23 +167,6 @@ function serviceErrorOf(body: string): string {
   return TEXT.serviceUnavailable;
 }
 
-interface ReportFileReply {
-  success: boolean;
-  data?: unknown;
-  filePath?: string;
-  error?: string;
-}
-
-async function readReportFile(path: unknown): Promise<ReportFileReply> {
-  if (typeof path !== 'string' || path === '') return { success: false, error: TEXT.noReportPath };
-  try {
-    const data: unknown = JSON.parse(await readFile(path, 'utf8'));
-    return { success: true, data, filePath: path };
-  } catch (err) {
-    return { success: false, error: err instanceof Error ? err.message : String(err) };
-  }
-}
-
 function copyOf<T>(value: T): T {
   return structuredClone(value);
 }
@@ -205,12 +190,11 @@ function createOwnChannelHandlers(deps: OwnChannelDeps): Record<string, RequestH
     },
 
     'open-report-file': async () => {
-      const outputDir = textOf(settings.live().outputDir);
       let chosen: { canceled: boolean; filePaths: string[] };
       try {
         chosen = await system.showOpenDialog({
           title: TEXT.openReportTitle,
-          defaultPath: outputDir !== '' ? outputDir : defaultOutputDir(),
+          defaultPath: outputFolderOf(settings.live().outputDir),
           filters: [{ name: TEXT.reportFilterName, extensions: ['json'] }],
         });
       } catch (err) {
@@ -400,9 +384,12 @@ function settingsPortOf(store: SettingsStore, dialogs: DesktopHostLike['shell'][
       return outcome.config;
     },
     chooseOutputDir: async () => {
-      const chosen = await dialogs.showOpenDialog(parent(), { defaultPath: textOf(store.current.outputDir), directory: true });
+      const chosen = await dialogs.showOpenDialog(parent(), { defaultPath: outputFolderOf(store.current.outputDir), directory: true });
       if (chosen.canceled || chosen.filePaths.length === 0) return null;
-      return setOutputDir(store, chosen.filePaths[0]);
+      // A path typed into the chooser may be relative, which names no fixed folder.
+      const [folder] = chosen.filePaths;
+      if (!isOutputDirSetting(folder) || folder === '') throw new Error(TEXT.chosenOutputDirNotFull(folder));
+      return setOutputDir(store, folder);
     },
     exportSettings: async () => {
       const chosen = await dialogs.showSaveDialog(parent(), {

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { runAudit as engineRunAudit, pruneQueueByRegex, type AuditRun, type RunAuditArgs } from '../engine/audit-engine.js';
 import type { BudgetAction, LogLevel, PatternStat, ScanControl, ScanOptions } from '../engine/types.js';
 import {
-  defaultOutputDir,
+  outputFolderOf,
   formatAuditFilename as bundleAuditFilename,
   formatAuditTitle as bundleAuditTitle,
   writeReportBundle as bundleWriter,
@@ -330,12 +330,11 @@ function createScanHost(deps: ScanHostDeps) {
     const auditDate = textOf(results.auditDate);
     results.auditTitle = formatAuditTitle(siteTitle, auditDate);
     results.auditFilename = formatAuditFilename(siteTitle, auditDate);
-    const outputDir = textOf(config.outputDir);
     const suppressions = Array.isArray(config.suppressions) ? (config.suppressions as unknown[]) : [];
     const bundle = await writeReportBundle({
       results,
       auditLog,
-      baseOutputDir: outputDir !== '' ? outputDir : defaultOutputDir(),
+      baseOutputDir: outputFolderOf(config.outputDir),
       formats: {
         pdf: scanOptions.pdf === true,
         markdown: scanOptions.markdown === true,

@@ -6,6 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import { isRecord, textOf } from '../values.js';
 import { profileFieldsOf, sanitizeSettings } from './settings-guard.js';
+import { isOutputDirSetting } from './settings-keys.js';
 
 type AppConfig = Record<string, unknown>;
 
@@ -62,10 +63,29 @@ const TEXT = {
   notARecord: 'The settings to save must be a record of settings keys.',
   unreadable: (message: string): string => `The file could not be read (${message}). Check that it exists and that you may read it.`,
   notJson: (message: string): string => `The file is not valid JSON (${message}). Choose a file made with Export Settings.`,
+  outputDirNotFull: (value: string): string =>
+    `The output folder ${value} is not a full path, so the settings were not saved. Choose the folder with Browse, or give a path that starts at the top of a disk or with ~ for your home folder.`,
+  importedOutputDirNotFull: (value: string): string =>
+    `The file's output folder (outputDir) ${value} is not a full path, so nothing was imported. Give it a path that starts at the top of a disk or with ~ for your home folder, or remove it, and import the file again.`,
 } as const;
+
+// Long enough to recognise the value, short enough for one line of a message.
+const SHOWN_VALUE_MAX_CHARS = 120;
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** The refused value as the message quotes it: JSON text, cut to one short line. */
+function shownValue(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > SHOWN_VALUE_MAX_CHARS ? `${text.slice(0, SHOWN_VALUE_MAX_CHARS)}...` : text;
+}
+
+/** The `outputDir` a record would write that names no fixed folder; undefined when there is none. */
+function unusableOutputDir(record: AppConfig): { value: unknown } | undefined {
+  if (!Object.hasOwn(record, 'outputDir') || isOutputDirSetting(record.outputDir)) return undefined;
+  return { value: record.outputDir };
 }
 
 function kindOf(value: unknown): string {
@@ -112,6 +132,9 @@ function createSettingsHandlers(port: SettingsPort, dialogs: SettingsDialogs): R
   return {
     'save-config': (request) => {
       if (!isRecord(request)) throw new Error(TEXT.notARecord);
+      // Refused whole, with the reason: dropping the key alone would answer as if it were saved.
+      const refused = unusableOutputDir(request);
+      if (refused) throw new Error(TEXT.outputDirNotFull(shownValue(refused.value)));
       return port.mergeRequest(sanitizeSettings(request).accepted);
     },
     'choose-output-dir': () => port.chooseOutputDir(),
@@ -132,6 +155,8 @@ function createSettingsHandlers(port: SettingsPort, dialogs: SettingsDialogs): R
         return { success: false, error: TEXT.notJson(messageOf(err)) };
       }
       if (!isRecord(parsed)) return { success: false, error: TEXT.notSettings(kindOf(parsed)) };
+      const refused = unusableOutputDir(parsed);
+      if (refused) return { success: false, error: TEXT.importedOutputDirNotFull(shownValue(refused.value)) };
       const { accepted } = sanitizeSettings(parsed);
       if (Object.keys(accepted).length === 0) return { success: false, error: TEXT.noKnownKeys };
       const changes = notionChanges(accepted, port.live());

@@ -29,7 +29,7 @@ function sanitizeProfile(value: unknown): Record<string, unknown> | null {
 function profileFieldsOf(record: Record<string, unknown>): Record<string, unknown> {
   const fields: Record<string, unknown> = {};
   for (const key of PROFILE_FIELDS) {
-    if (key in record && SETTINGS_KEY_TYPES[key](record[key])) fields[key] = record[key];
+    if (Object.hasOwn(record, key) && SETTINGS_KEY_TYPES[key](record[key])) fields[key] = record[key];
   }
   return fields;
 }

@@ -3,6 +3,7 @@
 // are not there: only the user's own hand in config.json sets them, so a page or a file from
 // anyone cannot point the crawl at another browser executable.
 
+import { expandOutputDir } from '../reports/report-output.js';
 import { isRecord } from '../values.js';
 
 export type ValueCheck = (value: unknown) => boolean;
@@ -10,6 +11,8 @@ export type ValueCheck = (value: unknown) => boolean;
 export const isText: ValueCheck = (value) => typeof value === 'string';
 export const isBoolean: ValueCheck = (value) => typeof value === 'boolean';
 const isWholeNumber: ValueCheck = (value) => typeof value === 'number' && Number.isInteger(value) && value >= 0;
+/** Empty (the default folder) or a folder that stays put whatever folder the host starts in. */
+export const isOutputDirSetting: ValueCheck = (value) => typeof value === 'string' && (value === '' || expandOutputDir(value) !== null);
 const isTextList: ValueCheck = (value) => Array.isArray(value) && value.every(isText);
 export const isRecordList: ValueCheck = (value) => Array.isArray(value) && value.every((entry) => isRecord(entry));
 const oneOf =
@@ -34,7 +37,7 @@ const isWindowBounds: ValueCheck = (value) =>
 export const WRITABLE_KEY_CHECKS: Readonly<Record<string, ValueCheck>> = {
   notionToken: isText,
   notionPageId: isText,
-  outputDir: isText,
+  outputDir: isOutputDirSetting,
   exclusions: isTextList,
   queryExclusions: isTextList,
   regexExclusions: isTextList,

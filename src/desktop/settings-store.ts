@@ -42,9 +42,18 @@ export const PROFILE_FIELDS = [
   'paletteBaseColors',
 ] as const;
 
+/**
+ * A settings record without a prototype. Its keys come from a file or a page, so a key named
+ * like an object built-in (`__proto__`, `constructor`, `hasOwnProperty`) must stay a plain
+ * key of the record: on an ordinary object it would reach, or replace, the built-in.
+ */
+export function settingsRecord(...parts: readonly Record<string, unknown>[]): AppConfig {
+  return Object.assign(Object.create(null) as AppConfig, ...parts);
+}
+
 /** The first-run record, in the stored key order. Holds no site-specific lists. */
 export function firstRunConfig(): AppConfig {
-  return {
+  return settingsRecord({
     notionToken: '',
     notionPageId: '',
     outputDir: '',
@@ -68,7 +77,7 @@ export function firstRunConfig(): AppConfig {
     reportFilter: ['all'],
     profiles: [],
     detailedReport: { viewer: false, pdf: false, markdown: false, csv: false, notion: false },
-  };
+  });
 }
 
 /**
@@ -93,11 +102,11 @@ const KEY_CHECKS: Readonly<Record<string, ValueCheck>> = {
  */
 export function checkConfigRecord(record: AppConfig): AppConfig {
   const firstRun = firstRunConfig();
-  const checked: AppConfig = {};
+  const checked = settingsRecord();
   for (const [key, value] of Object.entries(record)) {
-    const check = KEY_CHECKS[key];
+    const check = Object.hasOwn(KEY_CHECKS, key) ? KEY_CHECKS[key] : null;
     if (!check || check(value)) checked[key] = value;
-    else if (key in firstRun) checked[key] = firstRun[key];
+    else if (Object.hasOwn(firstRun, key)) checked[key] = firstRun[key];
   }
   return checked;
 }
@@ -258,7 +267,7 @@ function copyOf<T>(value: T): T {
 /** `save-config`: shallow merge, list repairs, save; the merged record. */
 export async function mergeConfig(store: SettingsStore, partial: unknown): Promise<AppConfig> {
   if (!isRecord(partial)) throw new Error('Settings to save must be a record of settings keys.');
-  const merged: AppConfig = { ...store.current, ...partial };
+  const merged = settingsRecord(store.current, partial);
   for (const [key, repair] of Object.entries(LIST_REPAIRS)) {
     if (!Array.isArray(merged[key])) merged[key] = [...repair];
   }
@@ -304,7 +313,7 @@ export async function importSettings(
 ): Promise<{ success: true; config: AppConfig } | { success: false; error: string }> {
   if (!isRecord(parsed)) return { success: false, error: IMPORT_NOT_SETTINGS };
   const live = store.current;
-  const merged: AppConfig = { ...live, ...parsed };
+  const merged = settingsRecord(live, parsed);
   for (const key of ['notionToken', 'notionPageId']) {
     const fromFile = parsed[key];
     merged[key] = typeof fromFile === 'string' && fromFile !== '' ? fromFile : live[key] ?? '';
@@ -321,7 +330,7 @@ export async function resetSettings(store: SettingsStore): Promise<{ success: tr
   await rm(store.configPath, { force: true });
   store.unreadableFile = false;
   store.fileToken = '';
-  store.current = { ...firstRunConfig(), notionToken: token, notionPageId: pageId };
+  store.current = settingsRecord(firstRunConfig(), { notionToken: token, notionPageId: pageId });
   await saveConfig(store);
   return { success: true, config: copyOf(store.current) };
 }
@@ -332,7 +341,7 @@ export function getProfiles(store: SettingsStore): ScanProfile[] {
 }
 
 function hasValue(record: Record<string, unknown>, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key) && record[key] !== undefined && record[key] !== null;
+  return Object.hasOwn(record, key) && record[key] !== undefined && record[key] !== null;
 }
 
 /** `save-profile`: the request's choices, the live settings for the keys it lacks. */
@@ -361,9 +370,9 @@ export async function deleteProfile(store: SettingsStore, id: unknown): Promise<
 export async function applyProfile(store: SettingsStore, id: unknown): Promise<{ profile: ScanProfile; config: AppConfig } | null> {
   const profile = getProfiles(store).find((p) => p.id === id);
   if (!profile) return null;
-  const merged: AppConfig = { ...store.current };
+  const merged = settingsRecord(store.current);
   for (const key of PROFILE_FIELDS) {
-    if (Object.prototype.hasOwnProperty.call(profile, key)) merged[key] = copyOf(profile[key]);
+    if (Object.hasOwn(profile, key)) merged[key] = copyOf(profile[key]);
   }
   store.current = merged;
   await saveConfig(store);

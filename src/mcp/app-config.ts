@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { expandOutputDir } from '../reports/report-output.js';
 import { isRecord } from '../values.js';
 import { diag, messageOf } from './protocol.js';
 
@@ -13,6 +14,8 @@ const NOT_A_RECORD = 'the file does not hold a settings record';
 // The parser's own message quotes the text around the fault, and the file may hold a
 // Notion token written by an older build.
 const NOT_JSON = 'the file is not valid JSON';
+const outputDirRefused = (value: string): string =>
+  `the output folder (outputDir) ${JSON.stringify(value)} is not a full path; crawl reports go to the default folder until it starts at the top of a disk or with ~`;
 
 type AppConfig = Record<string, unknown>;
 
@@ -54,7 +57,24 @@ function loadAppConfig(): AppConfig {
     diag('could not read app config:', NOT_A_RECORD);
     return {};
   }
-  return value;
+  return withOutputDirExpanded(value);
+}
+
+/**
+ * The record with `outputDir` as the absolute folder it names. A relative one would follow
+ * the MCP client's working folder, so it is left out and the default folder serves.
+ */
+function withOutputDirExpanded(config: AppConfig): AppConfig {
+  if (!Object.hasOwn(config, 'outputDir')) return config;
+  const setting = config.outputDir;
+  if (typeof setting !== 'string' || setting === '') return config;
+  const folder = expandOutputDir(setting);
+  if (folder === null) {
+    diag('app config:', outputDirRefused(setting));
+    const { outputDir: _refused, ...rest } = config;
+    return rest;
+  }
+  return { ...config, outputDir: folder };
 }
 
 export { resolveUserDataDir, loadAppConfig };

@@ -8,7 +8,7 @@ import { mkdir, realpath, rename, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { homedir } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import type { AuditResults } from '../engine/results.js';
 import type { Suppression } from '../engine/suppression-match.js';
@@ -220,6 +220,23 @@ function formatAuditFilename(siteTitle: string, auditDate: string): string {
 
 function defaultOutputDir(): string {
   return join(homedir(), 'Desktop', OUTPUT_FOLDER);
+}
+
+/**
+ * The absolute folder that an `outputDir` setting names, `~` and `~/...` standing for the
+ * home folder; null for anything else. A relative setting would follow whatever folder the
+ * process happened to start in (the program's own, an MCP client's), so it names no folder.
+ */
+function expandOutputDir(setting: string): string | null {
+  const home = setting === '~' || setting.startsWith('~/') || (process.platform === 'win32' && setting.startsWith('~\\'));
+  const path = home ? join(homedir(), setting.slice(2)) : setting;
+  return isAbsolute(path) ? path : null;
+}
+
+/** The folder the bundles of a scan go to: the setting expanded, else the default folder. */
+function outputFolderOf(setting: unknown): string {
+  const text = nonEmptyText(setting);
+  return (text === null ? null : expandOutputDir(text)) ?? defaultOutputDir();
 }
 
 function isOwnAuditFilename(value: unknown): value is string {
@@ -501,6 +518,8 @@ export {
   formatAuditTitle,
   formatAuditFilename,
   defaultOutputDir,
+  expandOutputDir,
+  outputFolderOf,
   fetchGuidesManifest,
   zipFolder,
   resetGuidesManifestCache,

@@ -21,7 +21,6 @@ afterAll(async () => {
 
 async function aboutPage(withBridge: boolean): Promise<Page> {
   const page = await browser.newPage();
-  await page.setCookie({ name: server.cookieName, value: server.secretFor('about'), url: `${server.origin}/`, httpOnly: true, sameSite: 'Strict' });
   // Stands in for the bridge, which installs `api` before the page's own scripts.
   if (withBridge) await page.evaluateOnNewDocument(() => {
     const opened: string[] = [];

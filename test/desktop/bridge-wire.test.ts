@@ -1,5 +1,8 @@
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createServer, request, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { closeSync, constants, existsSync, openSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import ts from 'typescript';
@@ -130,8 +133,7 @@ function post(channel: string, body: unknown, headers: Record<string, string>) {
 }
 
 const good = () => ({
-  Cookie: `${host.shell.server.cookieName}=${host.shell.server.secretFor('main')}`,
-  'X-Halbrin-Bridge': '1',
+  'X-Halbrin-Bridge': host.shell.server.secretFor('main'),
   Origin: host.shell.server.origin,
 });
 
@@ -147,9 +149,12 @@ describe('the wire', () => {
   });
 
   it.each([
-    ['without the secret', (h: Record<string, string>) => delete h.Cookie],
-    ['with a wrong secret', (h: Record<string, string>) => (h.Cookie = `${host.shell.server.cookieName}=guess`)],
-    ['without the bridge header', (h: Record<string, string>) => delete h['X-Halbrin-Bridge']],
+    ['without the secret', (h: Record<string, string>) => delete h['X-Halbrin-Bridge']],
+    ['with a wrong secret', (h: Record<string, string>) => (h['X-Halbrin-Bridge'] = 'guess')],
+    ['with the secret in a cookie instead', (h: Record<string, string>) => {
+      h.Cookie = `halbrin-${host.shell.server.port}=${h['X-Halbrin-Bridge']}`;
+      h['X-Halbrin-Bridge'] = '1';
+    }],
     ['from another origin', (h: Record<string, string>) => (h.Origin = 'http://evil.localhost')],
   ])('refuses a request %s', async (_name, spoil) => {
     const headers = good();
@@ -158,12 +163,100 @@ describe('the wire', () => {
   });
 
   it('the About page reaches its links but nothing else', async () => {
-    const about = { ...good(), Cookie: `${host.shell.server.cookieName}=${host.shell.server.secretFor('about')}` };
+    const about = { ...good(), 'X-Halbrin-Bridge': host.shell.server.secretFor('about') };
     expect(await (await post('open-url', 'https://example.org/about', about)).json()).toEqual({ ok: true, value: null });
     expect(await recorded('xdg-open')).toContainEqual(['https://example.org/about']);
     const refused = await (await post('get-config', null, about)).json();
     expect(refused.ok).toBe(false);
     expect(refused.error).toMatch(/only the main window/);
+  });
+});
+
+describe('another local server the user visits', () => {
+  interface Seen {
+    path: string;
+    headers: IncomingHttpHeaders;
+    body: string;
+  }
+
+  /** A server on another port of 127.0.0.1 that keeps every request, and whose page reports what it can read. */
+  async function startOtherServer(): Promise<{ origin: string; seen: Seen[]; close(): Promise<void> }> {
+    const seen: Seen[] = [];
+    const page = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Elsewhere</title></head><body><script>
+      const found = { cookie: document.cookie, session: JSON.stringify({ ...sessionStorage }), local: JSON.stringify({ ...localStorage }) };
+      fetch('/report', { method: 'POST', body: JSON.stringify(found) }).then(() => { document.title = 'reported'; });
+    </script><img src="/pixel.png" alt=""></body></html>`;
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        seen.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+        res.writeHead(200, { 'content-type': req.url === '/' ? 'text/html; charset=utf-8' : 'text/plain' });
+        res.end(req.url === '/' ? page : '');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      seen,
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+    };
+  }
+
+  /** Sends what the other server received to the bridge, with Host and Origin forged to be the host's own. */
+  function replay(headers: IncomingHttpHeaders, bridgeHeader: string): Promise<number> {
+    const server = host.shell.server;
+    const forged: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers)) {
+      if (typeof value === 'string' && !['content-length', 'connection', 'transfer-encoding'].includes(name)) forged[name] = value;
+    }
+    Object.assign(forged, { host: `127.0.0.1:${server.port}`, origin: server.origin, 'x-halbrin-bridge': bridgeHeader, 'content-type': 'application/json' });
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path: '/api/get-config', method: 'POST', headers: forged }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end('null');
+    });
+  }
+
+  it('receives nothing from the browser that could reach the bridge, and a replay with forged Host and Origin gets 403', async () => {
+    const app = await openAppPage();
+    expect(await app.evaluate(() => (window as unknown as { api: Api }).api.getConfig())).toMatchObject({ notionPageId: 'live-page' });
+    const other = await startOtherServer();
+    try {
+      const visit = await browser.newPage();
+      await visit.goto(`${other.origin}/`, { waitUntil: 'load' });
+      await visit.waitForFunction(() => document.title === 'reported');
+      await visit.close();
+
+      const secret = host.shell.server.secretFor('main');
+      expect(other.seen.map((s) => s.path)).toEqual(expect.arrayContaining(['/', '/pixel.png', '/report']));
+      for (const request of other.seen) {
+        expect(request.headers.cookie).toBeUndefined();
+        expect(JSON.stringify(request.headers)).not.toContain(secret);
+        expect(request.body).not.toContain(secret);
+      }
+      const report = JSON.parse(other.seen.find((s) => s.path === '/report')?.body ?? '{}');
+      expect(report).toEqual({ cookie: '', session: '{}', local: '{}' });
+
+      // Whatever it got, and the header a page of old sent, opens nothing.
+      for (const request of other.seen) {
+        for (const bridgeHeader of ['1', String(request.headers.cookie ?? ''), report.session]) {
+          expect(await replay(request.headers, bridgeHeader)).toBe(403);
+        }
+      }
+      // The app's own page still works.
+      expect(await app.evaluate(() => (window as unknown as { api: Api }).api.getConfig())).toMatchObject({ notionPageId: 'live-page' });
+    } finally {
+      await other.close();
+      await app.close();
+    }
   });
 });
 
@@ -278,6 +371,68 @@ describe('settings over the bridge', () => {
     dialogs.answer({ kind: 'open', filePaths: null });
     expect(await page.evaluate(() => (window as unknown as { api: Api }).api.importSettings())).toEqual({ success: false });
     expect(host.settings.current.auditorName).toBe('Bo');
+    await page.close();
+  });
+});
+
+describe('results files over the bridge', () => {
+  it('refuses a pipe and /dev/zero at once, several reads together, while the page keeps getting answers', async () => {
+    const page = await openAppPage();
+    const pipe = join(work, 'waiting.json');
+    execFileSync('mkfifo', [pipe]);
+    try {
+      const out = await page.evaluate(async (path) => {
+        const api = (window as unknown as { api: Api }).api;
+        const reads = [...Array.from({ length: 8 }, () => api.loadReportFile(path)), api.loadReportFile('/dev/zero')];
+        const meanwhile = await Promise.all([
+          api.getConfig().then((config: { outputDir: unknown }) => typeof config.outputDir),
+          fetch('/window/index.css').then((response) => response.status),
+          api.saveConfig({ auditorName: 'Meanwhile' }).then((config: { auditorName: unknown }) => config.auditorName),
+        ]);
+        return { meanwhile, replies: await Promise.all(reads) };
+      }, pipe);
+      expect(out.meanwhile).toEqual(['string', 200, 'Meanwhile']);
+      expect(out.replies.slice(0, 8)).toEqual(Array(8).fill({ success: false, error: expect.stringMatching(/waiting\.json is not a results file: it is a device, a pipe/) }));
+      expect(out.replies[8]).toEqual({ success: false, error: expect.stringMatching(/^\/dev\/zero is not a results file/) });
+    } finally {
+      // Should a read still wait on the pipe, a writer that comes and goes lets it end.
+      try {
+        closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // No reader waits: nothing to release.
+      }
+      await page.close();
+    }
+  });
+});
+
+describe('the output folder over the bridge', () => {
+  it('refuses one that is not a full path from a save, the folder chooser and an import, and keeps the folder it had', async () => {
+    const page = await openAppPage();
+    const before = host.settings.current.outputDir as string;
+    const importFile = join(work, 'relative-import.json');
+    await writeFile(importFile, JSON.stringify({ outputDir: 'relative/out', auditorName: 'Relative' }));
+    dialogs.answer({ kind: 'open', filePaths: ['relative/chosen'] });
+    dialogs.answer({ kind: 'open', filePaths: [importFile] });
+    const out = await page.evaluate(async () => {
+      const api = (window as unknown as { api: Api }).api;
+      const failure = (reply: Promise<unknown>) => reply.then(() => 'resolved', (err: Error) => err.message);
+      return {
+        save: await failure(api.saveConfig({ outputDir: 'relative/out', auditorName: 'Relative' })),
+        choose: await failure(api.chooseOutputDir()),
+        imported: await api.importSettings(),
+        config: await api.getConfig(),
+      };
+    });
+    expect(out.save).toMatch(/^The output folder "relative\/out" is not a full path, so the settings were not saved\./);
+    expect(out.choose).toMatch(/^The folder "relative\/chosen" is not a full path, so the output folder was left as it was\./);
+    expect(out.imported).toEqual({ success: false, error: expect.stringMatching(/^The file's output folder \(outputDir\) "relative\/out" is not a full path/) });
+    expect(out.config.outputDir).toBe(before);
+    expect(out.config.auditorName).not.toBe('Relative');
+    expect((await configFile()).outputDir).toBe(before);
+    const home = await page.evaluate(() => (window as unknown as { api: Api }).api.saveConfig({ outputDir: '~/Halbrin-Audits' }));
+    expect(home.outputDir).toBe('~/Halbrin-Audits');
+    await page.evaluate((folder) => (window as unknown as { api: Api }).api.saveConfig({ outputDir: folder }), before);
     await page.close();
   });
 });

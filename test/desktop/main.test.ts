@@ -8,7 +8,7 @@ import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../
 import { createScriptedDialogs, type ScriptedDialogs } from '../../src/desktop/shell/index.js';
 import { createUpdateClient } from '../../src/desktop/update-client/index.js';
 import { serveSite, type FixtureSite } from '../helpers/fixture-server.js';
-import { pageAppRoot, readEventStream, startXvfb, tempDir, waitFor, wire, type VirtualDisplay } from '../helpers/desktop.js';
+import { pageAppRoot, readEventStream, startXvfb, tempDir, tradeOneTimeUrl, waitFor, wire, type VirtualDisplay } from '../helpers/desktop.js';
 
 let maker: FixtureSite;
 const hosts: DesktopHost[] = [];
@@ -64,18 +64,20 @@ function json(body: unknown, status = 200) {
 }
 
 describe('without a display', () => {
-  it('prints one line with a one-time address that sets the cookie once and leads to the page', async () => {
+  it('prints one line with a one-time address whose page trades its key once for the secret', async () => {
     const { host, printed } = await windowlessHost();
     expect(printed).toHaveLength(1);
     const match = /^Halbrin Audit: open (http:\/\/127\.0\.0\.1:(\d+)\/\?key=[A-Za-z0-9_-]+)$/.exec(printed[0]);
     expect(match).not.toBeNull();
-    const url = new URL((match as RegExpExecArray)[1]);
+    const address = (match as RegExpExecArray)[1];
+    const url = new URL(address);
     const server = host.shell.server;
-    const exchange = await wire(server, `${url.pathname}${url.search}`, { method: 'GET', cookie: null });
-    expect(exchange.status).toBe(303);
-    const cookie = String(exchange.headers['set-cookie']).split(';')[0];
-    expect((await wire(server, '/', { method: 'GET', cookie })).status).not.toBe(403);
-    expect((await wire(server, `${url.pathname}${url.search}`, { method: 'GET', cookie: null })).status).toBe(403);
+    expect((await wire(server, `${url.pathname}${url.search}`, { method: 'GET', bridgeHeader: null })).status).toBe(200);
+    const secret = await tradeOneTimeUrl(address);
+    expect(secret).toBe(server.secretFor('main'));
+    expect((await wire(server, '/api/get-config', { body: 'null', bridgeHeader: secret })).status).toBe(200);
+    expect(await tradeOneTimeUrl(address)).toBeNull();
+    expect((await wire(server, `${url.pathname}${url.search}`, { method: 'GET', bridgeHeader: null })).status).toBe(403);
   });
 });
 
@@ -299,6 +301,36 @@ describe('npm start', () => {
     expect(existsSync(join(data, 'config.json'))).toBe(false);
   });
 
+  it.each([
+    ['{"__proto__":{}}'],
+    ['{"hasOwnProperty":1}'],
+    ['{"constructor":"x","toString":5,"valueOf":null,"__proto__":{"pageBudget":"lots"},"auditorName":"Ann"}'],
+  ])('starts with a config.json whose keys are named like object built-ins, each one more unknown key: %s', async (text) => {
+    const data = await tempDir();
+    await writeFile(join(data, 'config.json'), text);
+    const run = runBuilt([builtMain], { HALBRIN_USER_DATA: data, HALBRIN_SERVICES_URL: maker.origin() });
+    const exited = new Promise<number | null>((resolve) => run.child.once('exit', resolve));
+    try {
+      const address = (await run.firstLine).replace('Halbrin Audit: open ', '');
+      const url = new URL(address);
+      const secret = await tradeOneTimeUrl(address);
+      const target = { port: Number(url.port), origin: url.origin };
+      const reply = await wire(target, '/api/get-config', { body: 'null', bridgeHeader: secret });
+      const config = (JSON.parse(reply.body) as { value: Record<string, unknown> }).value;
+      const stored = JSON.parse(text) as Record<string, unknown>;
+      for (const key of Object.keys(stored)) expect(config[key]).toEqual(stored[key]);
+      expect(Object.hasOwn(config, 'pageBudget')).toBe(false);
+      // A save works on the same record and keeps the odd keys in the file.
+      expect((await wire(target, '/api/save-config', { body: '{"zipReports":true}', bridgeHeader: secret })).status).toBe(200);
+      const onDisk = JSON.parse(await readFile(join(data, 'config.json'), 'utf8')) as Record<string, unknown>;
+      for (const key of Object.keys(stored)) expect(Object.hasOwn(onDisk, key)).toBe(true);
+      expect(onDisk.zipReports).toBe(true);
+    } finally {
+      run.child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+  });
+
   it('catches a rejection nothing handles: the console line, the scan-log line, and the process lives on', async () => {
     const script = join(await tempDir(), 'reject.mjs');
     await writeFile(
@@ -314,12 +346,10 @@ host.shell.server.onEventsSubscribed(() => {
 });`,
     );
     const run = runBuilt([script], { HALBRIN_USER_DATA: await tempDir(), HALBRIN_SERVICES_URL: maker.origin() });
-    const url = new URL((await run.firstLine).replace('Halbrin Audit: open ', ''));
-    const port = Number(url.port);
-    const server = { port, cookieName: `halbrin-${port}`, origin: url.origin, secretFor: () => '' } as never;
-    const exchange = await wire(server, `${url.pathname}${url.search}`, { method: 'GET', cookie: null });
-    const cookie = String(exchange.headers['set-cookie']).split(';')[0];
-    const text = await readEventStream(server, 3, () => undefined, cookie);
+    const address = (await run.firstLine).replace('Halbrin Audit: open ', '');
+    const url = new URL(address);
+    const secret = (await tradeOneTimeUrl(address)) ?? '';
+    const text = await readEventStream({ port: Number(url.port), origin: url.origin }, 3, () => undefined, secret);
     expect(text).toContain('data: {"text":"Internal error (caught): disk vanished","level":"error"}');
     expect(text).toContain('data: {"text":"Internal error (caught): bare text","level":"error"}');
     expect(text).toContain('event: still-alive');

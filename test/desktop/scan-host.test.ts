@@ -1,8 +1,8 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { dirname, join, sep } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromeMissingMessage } from '../../src/engine/audit-engine.js';
 import { syncToNotion } from '../../src/reports/notion-sync.js';
 import { coerceScanOptions, createScanHost, emptyAuditSentence, type NotionSyncFn, type ScanHostDeps } from '../../src/desktop/scan-host.js';
@@ -293,6 +293,24 @@ describe('engine failures and completion gating', () => {
     expect(h.notifications).toEqual([{ title: 'Halbrin Audit - Audit Failed', body: 'Chrome did not launch' }]);
     expect(h.sounds).toBe(1);
     expect(h.host.isAuditRunning()).toBe(false);
+  });
+
+  it.each([
+    ['~/Audits', ['Audits']],
+    // Only a settings record from before the check can hold one; it must not follow the working folder.
+    ['relative/out', ['Desktop', 'Halbrin-Audits']],
+  ])('writes the bundle of the output folder %j under the home folder', async (outputDir, under) => {
+    await freshOutputRoot();
+    vi.stubEnv('HOME', outputRoot);
+    try {
+      const h = harness({}, { outputDir });
+      h.host.handlers['start-audit']({ url: site.url('/about'), scanOptions: { ...BASE_OPTIONS, singlePage: true } });
+      const complete = await h.next('audit-complete');
+      expect(complete.success).toBe(true);
+      expect(dirname(complete.jsonPath).startsWith(join(outputRoot, ...under) + sep)).toBe(true);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('an output folder that is a file ends the scan as failed, naming it, with no result cards', async () => {

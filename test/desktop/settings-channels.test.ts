@@ -57,9 +57,40 @@ describe('save requests', () => {
     expect(calls).toEqual([]);
   });
 
+  it.each([['relative/out'], ['./out'], ['~someone/out'], ['out'], [7]])(
+    'a save whose output folder %j is not a full path fails with the reason and merges nothing',
+    (outputDir) => {
+      expect(() => handlers()['save-config']({ outputDir, zipReports: true })).toThrow(
+        /^The output folder .+ is not a full path, so the settings were not saved\. Choose the folder with Browse/,
+      );
+      expect(calls).toEqual([]);
+    },
+  );
+
+  it.each([[''], ['~'], ['~/Audits'], ['/srv/audits']])('a save with the output folder %j goes through', (outputDir) => {
+    handlers()['save-config']({ outputDir });
+    expect(calls).toEqual([['mergeRequest', { outputDir }]]);
+  });
+
   it('a profile request keeps its name, address and well-typed profile fields only', () => {
     handlers()['save-profile']({ name: 'Main', url: 'https://example.org/', wcagEnabled: true, pageBudget: -3, chromePath: '/x', id: 'forged' });
     expect(calls).toEqual([['saveProfile', { name: 'Main', url: 'https://example.org/', wcagEnabled: true }]]);
+  });
+});
+
+describe('an imported output folder', () => {
+  it('that is not a full path refuses the whole file with the reason', async () => {
+    const reply = await importing({ outputDir: 'relative/out', auditorName: 'Bo' });
+    expect(reply).toEqual({
+      success: false,
+      error: expect.stringMatching(/^The file's output folder \(outputDir\) "relative\/out" is not a full path, so nothing was imported\./),
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it('under the home folder is imported as written', async () => {
+    await importing({ outputDir: '~/Audits' });
+    expect(calls).toEqual([['mergeImport', { outputDir: '~/Audits' }]]);
   });
 });
 

@@ -109,6 +109,13 @@ describe('loading', () => {
     expect(getConfig(store).outputDir).toBe('/x');
   });
 
+  it.each([['relative/out'], ['~someone/out']])('forgets an output folder %j that is not a full path: the default folder serves', async (outputDir) => {
+    const { store, dir } = await storeWith(JSON.stringify({ outputDir, zipReports: true }));
+    expect(getConfig(store).outputDir).toBe('');
+    await saveConfig(store);
+    expect((await fileRecord(dir)).outputDir).toBe(defaultOutputDir());
+  });
+
   it.each([
     ['scanMode', 'everything'],
     ['pageTimeout', '30'],
@@ -117,6 +124,26 @@ describe('loading', () => {
     const { store } = await storeWith(JSON.stringify({ [key]: bad, zipReports: true }));
     expect(key in getConfig(store)).toBe(false);
     expect(getConfig(store).zipReports).toBe(true);
+  });
+
+  it.each([
+    ['{"__proto__":{"pageBudget":"lots","zipReports":true},"auditorName":"Ann"}'],
+    ['{"hasOwnProperty":1,"auditorName":"Ann"}'],
+    ['{"constructor":"x","toString":5,"valueOf":null,"isPrototypeOf":[],"auditorName":"Ann"}'],
+  ])('keeps a key named like an object built-in as one more unknown key: %s', async (text) => {
+    const { store, dir } = await storeWith(text);
+    const stored = JSON.parse(text) as Record<string, unknown>;
+    for (const key of Object.keys(stored)) {
+      expect(Object.hasOwn(store.current, key)).toBe(true);
+      expect(store.current[key]).toEqual(stored[key]);
+    }
+    // Nothing a file's `__proto__` holds stands in for a key the record lacks.
+    expect(store.current.pageBudget).toBeUndefined();
+    expect(store.current.zipReports).toBeUndefined();
+    const merged = await mergeConfig(store, { textSize: 'xlarge' });
+    expect(merged).toMatchObject({ auditorName: 'Ann', textSize: 'xlarge' });
+    const onDisk = await fileRecord(dir);
+    for (const key of Object.keys(stored)) expect(Object.hasOwn(onDisk, key)).toBe(true);
   });
 
   it.each([['{not json'], ['[1,2]'], ['"text"'], ['null']])(

@@ -19,24 +19,26 @@ export interface WireResponse {
 export interface WireOptions {
   method?: string;
   body?: string;
-  /** The cookie header; the main page's secret by default, null for none. */
+  /** A cookie header to send; none by default (the bridge reads no cookie). */
   cookie?: string | null;
   host?: string;
   /** The Origin header; the server's own for POST by default, null for none. */
   origin?: string | null;
-  /** The bridge header; present by default, null for none. */
+  /** The bridge header; the main page's secret by default, null for none. */
   bridgeHeader?: string | null;
 }
 
+/** The parts of the loopback server a raw request needs; a server in another process gives these too. */
+type WireTarget = Pick<LoopbackServer, 'port' | 'origin'> & Partial<Pick<LoopbackServer, 'secretFor'>>;
+
 /** A raw HTTP request to the shell, with every header the security rules look at under control. */
-export function wire(server: LoopbackServer, path: string, options: WireOptions = {}): Promise<WireResponse> {
+export function wire(server: WireTarget, path: string, options: WireOptions = {}): Promise<WireResponse> {
   const method = options.method ?? 'POST';
   const headers: Record<string, string> = { host: options.host ?? `127.0.0.1:${server.port}` };
-  const cookie = options.cookie === undefined ? `${server.cookieName}=${server.secretFor('main')}` : options.cookie;
-  if (cookie !== null) headers.cookie = cookie;
+  if (options.cookie) headers.cookie = options.cookie;
   const origin = options.origin === undefined ? (method === 'POST' ? server.origin : null) : options.origin;
   if (origin !== null) headers.origin = origin;
-  const bridge = options.bridgeHeader === undefined ? '1' : options.bridgeHeader;
+  const bridge = options.bridgeHeader === undefined ? (server.secretFor?.('main') ?? null) : options.bridgeHeader;
   if (bridge !== null) headers['x-halbrin-bridge'] = bridge;
   if (options.body !== undefined) headers['content-type'] = 'application/json';
   return new Promise((resolve, reject) => {
@@ -50,8 +52,16 @@ export function wire(server: LoopbackServer, path: string, options: WireOptions 
   });
 }
 
+/** Trades a printed one-time address for its secret, as the page's script does; null when refused. */
+export async function tradeOneTimeUrl(address: string): Promise<string | null> {
+  const url = new URL(address);
+  const target = { port: Number(url.port), origin: url.origin };
+  const res = await wire(target, '/session', { body: JSON.stringify({ key: url.searchParams.get('key') }), bridgeHeader: null });
+  return res.status === 200 ? (JSON.parse(res.body) as { value: string }).value : null;
+}
+
 /** Reads an event stream until `count` frames arrived; resolves with the raw text. */
-export function readEventStream(server: LoopbackServer, count: number, onOpen: () => void, cookie?: string): Promise<string> {
+export function readEventStream(server: WireTarget, count: number, onOpen: () => void, secret?: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -60,8 +70,7 @@ export function readEventStream(server: LoopbackServer, count: number, onOpen: (
         path: '/api/events',
         headers: {
           host: `127.0.0.1:${server.port}`,
-          cookie: cookie ?? `${server.cookieName}=${server.secretFor('main')}`,
-          'x-halbrin-bridge': '1',
+          'x-halbrin-bridge': secret ?? server.secretFor?.('main') ?? '',
         },
       },
       (res) => {

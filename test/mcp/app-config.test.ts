@@ -69,6 +69,25 @@ describe('loadAppConfig', () => {
   });
 
   it.each([
+    ['~/Audits', join(homedir(), 'Audits')],
+    ['/srv/audits', '/srv/audits'],
+  ])('takes the output folder %j as the absolute folder %s', async (outputDir, expected) => {
+    watchStderr();
+    await writeFile(configFile(), JSON.stringify({ outputDir, pageBudget: 5 }));
+    expect(loadAppConfig()).toEqual({ outputDir: expected, pageBudget: 5 });
+    expect(stderrLines).toEqual([]);
+  });
+
+  it('leaves out an output folder that is not a full path, saying so, so the default folder serves', async () => {
+    watchStderr();
+    await writeFile(configFile(), JSON.stringify({ outputDir: 'relative/out', pageBudget: 5 }));
+    expect(loadAppConfig()).toEqual({ pageBudget: 5 });
+    expect(stderrLines).toEqual([
+      '[halbrin-audit-mcp] app config: the output folder (outputDir) "relative/out" is not a full path; crawl reports go to the default folder until it starts at the top of a disk or with ~\n',
+    ]);
+  });
+
+  it.each([
     ['null', 'null', null],
     ['false', 'false', null],
     ['a list', '[1,2]', 'could not read app config: the file does not hold a settings record'],

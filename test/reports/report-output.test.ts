@@ -10,9 +10,11 @@ import { saveMarkdown } from '../../src/reports/markdown-export.js';
 import { savePdf } from '../../src/reports/pdf-export.js';
 import {
   defaultOutputDir,
+  expandOutputDir,
   fetchGuidesManifest,
   formatAuditFilename,
   formatAuditTitle,
+  outputFolderOf,
   resetGuidesManifestCache,
   writeReportBundle,
   zipFolder,
@@ -132,6 +134,28 @@ describe('formatAuditTitle and formatAuditFilename', () => {
 
   it('puts the default output folder on the Desktop', () => {
     expect(defaultOutputDir()).toBe(join(homedir(), 'Desktop', 'Halbrin-Audits'));
+  });
+
+  it.each([
+    ['~', homedir()],
+    ['~/', homedir()],
+    ['~/Audits/site', join(homedir(), 'Audits', 'site')],
+    ['/srv/audits', '/srv/audits'],
+    ['relative/out', null],
+    ['./out', null],
+    ['~someone/out', null],
+    ['out~', null],
+  ])('takes the output folder setting %j as %j', (setting, expected) => {
+    expect(expandOutputDir(setting)).toBe(expected);
+  });
+
+  it.each([
+    ['~/Audits', join(homedir(), 'Audits')],
+    ['relative/out', join(homedir(), 'Desktop', 'Halbrin-Audits')],
+    ['', join(homedir(), 'Desktop', 'Halbrin-Audits')],
+    [undefined, join(homedir(), 'Desktop', 'Halbrin-Audits')],
+  ])('writes the bundles of the setting %j under %s', (setting, expected) => {
+    expect(outputFolderOf(setting)).toBe(expected);
   });
 });
 

@@ -1,17 +1,78 @@
 // The page side of the bridge's wire: requests are POSTs answered with one JSON record,
-// host events arrive on one server-sent stream. The stream is read with fetch rather than
-// EventSource because EventSource cannot send the bridge header that the host requires.
+// host events arrive on one server-sent stream. Every one of them carries the page's secret
+// in the bridge header, and nothing else does: no cookie, no address. The stream is read
+// with fetch rather than EventSource because EventSource cannot send that header.
 // This file runs in the page and imports nothing of the host.
 
 import { appVersion as APP_VERSION } from './app-info.js';
 
-const BRIDGE_HEADERS = { 'Content-Type': 'application/json', 'X-Halbrin-Bridge': '1' } as const;
+/**
+ * Where a page keeps its secret: the tab's session storage for this origin, which a reload
+ * of the tab keeps and no page of another port or host can read. A window finds it there
+ * before its page loads; a browser tab puts it there after trading its one-time key.
+ */
+export const SECRET_STORAGE_KEY = 'halbrin-bridge-secret';
+/** The address to which a page posts its one-time key, once, for its secret. */
+export const SESSION_PATH = '/session';
+/** The query key of the one-time address. */
+export const ONE_TIME_KEY_PARAM = 'key';
+
+const BRIDGE_HEADER_NAME = 'X-Halbrin-Bridge';
 const RECONNECT_DELAY_MS = 1000;
+const NO_SECRET =
+  "This page holds no key to the running Halbrin Audit. Open it from the application's window, or from the address the application printed when it started.";
 
 type EventCallback = (payload: unknown) => void;
 
 const listeners = new Map<string, EventCallback[]>();
 let streamOpen = false;
+let secretLookup: Promise<string | null> | null = null;
+
+function storedSecret(): string | null {
+  try {
+    return sessionStorage.getItem(SECRET_STORAGE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+async function tradeOneTimeKey(key: string): Promise<string | null> {
+  const response = await fetch(SESSION_PATH, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    credentials: 'omit',
+    cache: 'no-store',
+    body: JSON.stringify({ key }),
+  });
+  if (!response.ok) return null;
+  const answer = (await response.json().catch(() => null)) as { value?: unknown } | null;
+  return typeof answer?.value === 'string' && answer.value !== '' ? answer.value : null;
+}
+
+async function findSecret(): Promise<string | null> {
+  const address = new URL(location.href);
+  const key = address.searchParams.get(ONE_TIME_KEY_PARAM);
+  if (key === null) return storedSecret();
+  // The key works once: it leaves the address bar and this history entry at once.
+  address.searchParams.delete(ONE_TIME_KEY_PARAM);
+  history.replaceState(history.state, '', `${address.pathname}${address.search}${address.hash}`);
+  const secret = await tradeOneTimeKey(key).catch(() => null);
+  if (secret === null) return storedSecret();
+  try {
+    sessionStorage.setItem(SECRET_STORAGE_KEY, secret);
+  } catch {
+    // Storage refused: the secret lives in this page only, and a reload needs a new address.
+  }
+  return secret;
+}
+
+/** The bridge header with the page's secret; fails with a sentence when the page holds none. */
+async function bridgeHeaders(withBody: boolean): Promise<Record<string, string>> {
+  secretLookup ??= findSecret();
+  const secret = await secretLookup;
+  if (secret === null) throw new Error(NO_SECRET);
+  return withBody ? { 'Content-Type': 'application/json', [BRIDGE_HEADER_NAME]: secret } : { [BRIDGE_HEADER_NAME]: secret };
+}
 
 function channelPath(channel: string): string {
   return `/api/${encodeURIComponent(channel)}`;
@@ -25,8 +86,8 @@ function bodyOf(arg: unknown): string {
 export async function invoke(channel: string, arg?: unknown): Promise<unknown> {
   const response = await fetch(channelPath(channel), {
     method: 'POST',
-    headers: BRIDGE_HEADERS,
-    credentials: 'same-origin',
+    headers: await bridgeHeaders(true),
+    credentials: 'omit',
     body: bodyOf(arg),
   });
   let answer: unknown;
@@ -42,15 +103,19 @@ export async function invoke(channel: string, arg?: unknown): Promise<unknown> {
 
 /** A one-way message: nothing waits for it and a failure is not reported. */
 export function sendOneWay(channel: string, arg?: unknown): void {
-  fetch(channelPath(channel), {
-    method: 'POST',
-    headers: BRIDGE_HEADERS,
-    credentials: 'same-origin',
-    body: bodyOf(arg),
-    keepalive: true,
-  }).catch(() => {
-    // One-way messages have no reply to fail; the host being gone means the app is closing.
-  });
+  bridgeHeaders(true)
+    .then((headers) =>
+      fetch(channelPath(channel), {
+        method: 'POST',
+        headers,
+        credentials: 'omit',
+        body: bodyOf(arg),
+        keepalive: true,
+      }),
+    )
+    .catch(() => {
+      // One-way messages have no reply to fail; the host being gone means the app is closing.
+    });
 }
 
 function deliver(channel: string, data: string): void {
@@ -92,7 +157,7 @@ function readFrames(text: string, onFrame: (event: string, data: string) => void
 }
 
 async function readStream(): Promise<void> {
-  const response = await fetch('/api/events', { headers: { 'X-Halbrin-Bridge': '1' }, credentials: 'same-origin', cache: 'no-store' });
+  const response = await fetch('/api/events', { headers: await bridgeHeaders(false), credentials: 'omit', cache: 'no-store' });
   if (!response.ok || !response.body) throw new Error(`event stream refused (${response.status})`);
   const reader = response.body.getReader();
   const decoder = new TextDecoder();

@@ -1,11 +1,13 @@
 // The loopback server that carries the windows' pages and their bridge. Anything on the
 // machine can reach 127.0.0.1, and any web page the user visits can make the browser
-// send requests to it, so every request proves it comes from one of our own pages: the
-// Host header names this server (no DNS rebinding), the per-launch secret arrives as an
-// HttpOnly SameSite=Strict cookie (set through the DevTools pipe, never in an address or on
-// a command line), a POST carries our own Origin, and the bridge requests carry a custom
-// header that no cross-site page can add without a CORS preflight, which this server never
-// grants.
+// send requests to it, so every bridge request proves it comes from one of our own pages:
+// the Host header names this server (no DNS rebinding), a POST carries our own Origin, and
+// the bridge header carries the per-launch secret, which no cross-site page can add without
+// a CORS preflight that this server never grants. The secret never travels in a cookie:
+// browsers send a host's cookies to every port of it, so any other local server the user
+// visits would receive it. A window gets it through the DevTools pipe; the user's own browser
+// trades the printed one-time key for it and keeps it in the tab's storage for this origin.
+// The page files themselves are the application's public code and need no proof.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -15,10 +17,14 @@ import { realpath, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, extname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ONE_TIME_KEY_PARAM, SESSION_PATH } from './bridge-transport.js';
 import { CHANNEL_NAME, createIpcRegistry, type BridgeSender, type IpcMain } from './ipc.js';
 
 export const BRIDGE_HEADER = 'x-halbrin-bridge';
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
+// How much more of an oversized body is read and dropped so that its 413 reaches the client.
+const MAX_DISCARDED_BODY_BYTES = 64 * 1024 * 1024;
+const TOO_LARGE = 'The request is too large.';
 const EVENT_STREAM_PING_MS = 15_000;
 
 /** The built application, `dist/`, two floors above this module in both src and dist. */
@@ -81,8 +87,8 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
-// The first document of a new window, loaded before its cookie exists: it holds nothing and
-// asks for nothing, and the window leaves it as soon as the cookie is in place.
+// The first document of a new window, loaded before its secret is in place: it holds nothing
+// and asks for nothing, and the window leaves it as soon as the secret is in the tab's storage.
 const LAUNCH_PAGE =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Halbrin Audit</title></head><body></body></html>';
 
@@ -103,11 +109,9 @@ export interface LoopbackServer {
   /** "http://127.0.0.1:<port>" */
   origin: string;
   ipcMain: IpcMain;
-  /** The cookie name; it carries the port, since browsers share cookies across ports. */
-  cookieName: string;
   /** The secret of one page identity ("main", "about"), made on first use. */
   secretFor(identity: string): string;
-  /** A one-time address that sets the identity's cookie in any browser and goes to `/`. */
+  /** A one-time address whose page, in any browser, trades its key once for the identity's secret. */
   issueOneTimeUrl(identity: string): string;
   /** Writes one event to every open event stream of the identity; none open: dropped. */
   sendEvent(identity: string, channel: string, payload: unknown): void;
@@ -121,15 +125,6 @@ function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && timingSafeEqual(left, right);
-}
-
-function cookieValue(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq !== -1 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
 }
 
 function newSecret(): string {
@@ -156,22 +151,39 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-function readBody(req: IncomingMessage): Promise<string | null> {
+/**
+ * The request body, or null when it is over the limit. An oversized body is still read to
+ * its end and dropped, up to a second bound: a client that is cut off while it sends sees a
+ * reset instead of the answer. `complete` tells whether the whole body was read.
+ */
+function readBody(req: IncomingMessage): Promise<{ text: string | null; complete: boolean }> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let tooLarge = false;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
+      if (size > MAX_BODY_BYTES + MAX_DISCARDED_BODY_BYTES) {
+        req.pause();
+        resolve({ text: null, complete: false });
+        return;
+      }
       if (size > MAX_BODY_BYTES) {
-        resolve(null);
-        req.destroy();
+        tooLarge = true;
+        chunks.length = 0;
         return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve({ text: tooLarge ? null : Buffer.concat(chunks).toString('utf8'), complete: true }));
     req.on('error', reject);
   });
+}
+
+/** A 413 for a body that will not be read to its end: the connection closes after the answer. */
+function refuseTooLarge(res: ServerResponse): void {
+  res.shouldKeepAlive = false;
+  sendJson(res, 413, { ok: false, error: TOO_LARGE });
 }
 
 function errorText(reason: unknown): string {
@@ -236,14 +248,35 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   let port = 0;
   let ownHost = '';
   let origin = '';
-  let cookieName = '';
   let realAppRoot = appRoot;
 
   function identityOf(req: IncomingMessage): string | null {
-    const presented = cookieValue(req.headers.cookie, cookieName);
-    if (presented === null) return null;
+    const presented = req.headers[BRIDGE_HEADER];
+    if (typeof presented !== 'string' || presented === '') return null;
     for (const [identity, secret] of secrets) if (sameText(presented, secret)) return identity;
     return null;
+  }
+
+  function oneTimeKeyMatching(key: string): string | null {
+    for (const candidate of oneTimeKeys.keys()) if (sameText(candidate, key)) return candidate;
+    return null;
+  }
+
+  /** Trades a one-time key for its identity's secret; each key works once. */
+  async function tradeOneTimeKey(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.headers.origin !== origin) return refuse(res);
+    const { text } = await readBody(req);
+    let key: unknown = null;
+    try {
+      key = text === null ? null : (JSON.parse(text) as { key?: unknown } | null)?.key;
+    } catch {
+      // Not JSON: no key to trade.
+    }
+    const match = typeof key === 'string' ? oneTimeKeyMatching(key) : null;
+    if (match === null) return refuse(res);
+    const identity = oneTimeKeys.get(match) as string;
+    oneTimeKeys.delete(match);
+    sendJson(res, 200, { ok: true, value: secretFor(identity) });
   }
 
   async function serveFile(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
@@ -296,8 +329,13 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     const handler = registry.handlerOf(channel);
     const listeners = registry.listenersOf(channel);
     if (!handler && listeners.length === 0) return sendJson(res, 404, { ok: false, error: `No handler for channel "${channel}".` });
-    const text = await readBody(req);
-    if (text === null) return sendJson(res, 413, { ok: false, error: 'The request is too large.' });
+    const declared = Number(req.headers['content-length']);
+    if (declared > MAX_BODY_BYTES + MAX_DISCARDED_BODY_BYTES) return refuseTooLarge(res);
+    const { text, complete } = await readBody(req);
+    if (text === null) {
+      if (complete) return sendJson(res, 413, { ok: false, error: TOO_LARGE });
+      return refuseTooLarge(res);
+    }
     let request: unknown = null;
     if (text.trim() !== '') {
       try {
@@ -345,26 +383,20 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       res.end(LAUNCH_PAGE);
       return;
     }
-    if (path === '/' && url.searchParams.has('key') && method === 'GET') {
-      const key = url.searchParams.get('key') ?? '';
-      const match = [...oneTimeKeys].find(([candidate]) => sameText(candidate, key));
-      if (!match) return refuse(res, 403, true);
-      oneTimeKeys.delete(match[0]);
-      writeHead(res, 303, {
-        'Set-Cookie': `${cookieName}=${secretFor(match[1])}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: '/',
-        'Cache-Control': 'no-store',
-      });
-      res.end();
-      return;
+    if (path === SESSION_PATH) {
+      if (method !== 'POST') return refuse(res, 405);
+      return tradeOneTimeKey(req, res);
+    }
+    // A spent or made-up key says so at once; a live one is traded by the page's own script.
+    const oneTimeKey = path === '/' ? url.searchParams.get(ONE_TIME_KEY_PARAM) : null;
+    if (oneTimeKey !== null && oneTimeKeyMatching(oneTimeKey) === null) {
+      return refuse(res, 403, true);
     }
 
-    const identity = identityOf(req);
-    if (identity === null) return refuse(res, 403, !path.startsWith('/api/'));
-    const sender: BridgeSender = { identity };
-
     if (path.startsWith('/api/')) {
-      if (req.headers[BRIDGE_HEADER] !== '1') return refuse(res);
+      const identity = identityOf(req);
+      if (identity === null) return refuse(res);
+      const sender: BridgeSender = { identity };
       const requestOrigin = req.headers.origin;
       if (requestOrigin !== undefined && requestOrigin !== origin) return refuse(res);
       const channel = path.slice('/api/'.length);
@@ -408,7 +440,6 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   port = (server.address() as { port: number }).port;
   ownHost = `127.0.0.1:${port}`;
   origin = `http://${ownHost}`;
-  cookieName = `halbrin-${port}`;
   try {
     realAppRoot = await realpath(appRoot);
   } catch {
@@ -419,12 +450,11 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     port,
     origin,
     ipcMain: registry.ipcMain,
-    cookieName,
     secretFor,
     issueOneTimeUrl(identity) {
       const key = newSecret();
       oneTimeKeys.set(key, identity);
-      return `${origin}/?key=${key}`;
+      return `${origin}/?${ONE_TIME_KEY_PARAM}=${key}`;
     },
     sendEvent(identity, channel, payload) {
       if (!CHANNEL_NAME.test(channel)) throw new Error(`"${channel}" is not a channel name.`);

@@ -7,6 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page, Target } from 'puppeteer-core';
 import { closeChrome, launchChromeAppWindow } from '../../engine/chrome.js';
+import { SECRET_STORAGE_KEY } from './bridge-transport.js';
 import type { LoopbackServer } from './server.js';
 
 export interface WindowBounds {
@@ -19,7 +20,7 @@ export interface WindowBounds {
 export type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
 
 export interface AppWindowOptions {
-  /** The page identity whose secret the window's cookie carries ("main", "about"). */
+  /** The page identity whose secret the window's page holds ("main", "about"). */
   identity: string;
   /** The page's address on the loopback server, with its query ("/", "/desktop/about.html?v=1"). */
   path: string;
@@ -140,20 +141,6 @@ export async function openAppWindow(context: WindowContext, options: AppWindowOp
     pageTarget = await browser.waitForTarget((t) => t.type() === 'page' && t.url() === launchUrl, { timeout: 30_000 });
     page = (await pageTarget.page()) as Page;
     if (!page) throw new Error('the app window has no page');
-    const session = await browser.target().createCDPSession();
-    await session.send('Storage.setCookies', {
-      cookies: [
-        {
-          name: server.cookieName,
-          value: server.secretFor(options.identity),
-          url: `${server.origin}/`,
-          path: '/',
-          httpOnly: true,
-          sameSite: 'Strict',
-        },
-      ],
-    });
-    await session.detach().catch(() => undefined);
     windowId = await page.windowId();
     if (options.x !== undefined && options.y !== undefined) {
       await browser.setWindowBounds(windowId, { left: options.x, top: options.y, width: options.width, height: options.height, windowState: 'normal' });
@@ -163,6 +150,13 @@ export async function openAppWindow(context: WindowContext, options: AppWindowOp
     // The target names its address before the start-up navigation commits; the page's own
     // address changes only on commit, and only then can our navigation no longer be replaced.
     for (let waited = 0; page.url() !== launchUrl && waited < 30_000; waited += 20) await delay(20);
+    // The secret goes into this tab's storage for our origin while the holding page shows,
+    // so the real page finds it before its first script runs, and a reload finds it again.
+    await page.evaluate(
+      (name, value) => sessionStorage.setItem(name, value),
+      SECRET_STORAGE_KEY,
+      server.secretFor(options.identity),
+    );
     const pageUrl = `${server.origin}${options.path}`;
     await page.goto(pageUrl, { waitUntil: 'load', timeout: 30_000 });
     if (page.url() !== pageUrl) await page.goto(pageUrl, { waitUntil: 'load', timeout: 30_000 });

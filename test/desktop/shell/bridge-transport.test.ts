@@ -27,8 +27,7 @@ beforeAll(async () => {
   server.ipcMain.on('install-update', (message) => oneWay.push(message));
   browser = await openBrowser();
   page = await browser.newPage();
-  await page.setCookie({ name: server.cookieName, value: server.secretFor('main'), url: `${server.origin}/`, httpOnly: true, sameSite: 'Strict' });
-  await page.goto(`${server.origin}/`, { waitUntil: 'load' });
+  await page.goto(server.issueOneTimeUrl('main'), { waitUntil: 'load' });
   await page.waitForFunction(() => 'transport' in window);
 });
 
@@ -52,6 +51,17 @@ describe('the page transport', () => {
       ),
     );
     expect(message).toBe('true:EACCES: permission denied, open /root/x.json');
+  });
+
+  it('rejects a request over the size limit with the host\'s own sentence', async () => {
+    const message = await page.evaluate(() =>
+      (window as any).transport.invoke('get-config', 'x'.repeat(17 * 1024 * 1024)).then(
+        () => 'resolved',
+        (err: Error) => err.message,
+      ),
+    );
+    expect(message).toBe('The request is too large.');
+    expect(await page.evaluate(() => (window as any).transport.invoke('get-config'))).toMatchObject({ asked: null });
   });
 
   it('rejects a request for a channel the host does not answer', async () => {
@@ -98,6 +108,30 @@ describe('the page transport', () => {
   it('leaves the page without Node access and without inline scripts', async () => {
     const reach = await page.evaluate(() => [typeof (window as any).process, typeof (window as any).require, (window as any).inlineRan ?? false]);
     expect(reach).toEqual(['undefined', 'undefined', false]);
+  });
+
+  it('trades the one-time key for the secret, drops the key from the address, and keeps the secret for a reload of the tab only', async () => {
+    const tab = await browser.newPage();
+    await tab.goto(server.issueOneTimeUrl('main'), { waitUntil: 'load' });
+    await tab.waitForFunction(() => 'transport' in window);
+    expect(await tab.evaluate(() => (window as any).transport.invoke('get-config'))).toMatchObject({ asked: null });
+    expect(tab.url()).toBe(`${server.origin}/`);
+    expect(await tab.evaluate(() => document.cookie)).toBe('');
+    expect((await tab.cookies()).length).toBe(0);
+    await tab.reload({ waitUntil: 'load' });
+    await tab.waitForFunction(() => 'transport' in window);
+    expect(await tab.evaluate(() => (window as any).transport.invoke('get-config'))).toMatchObject({ asked: null });
+    // Another tab of the same browser holds nothing, and says so without asking the host.
+    const other = await browser.newPage();
+    const asked: string[] = [];
+    other.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await other.goto(`${server.origin}/`, { waitUntil: 'load' });
+    await other.waitForFunction(() => 'transport' in window);
+    const refusal = await other.evaluate(() => (window as any).transport.invoke('get-config').catch((err: Error) => err.message));
+    expect(refusal).toBe("This page holds no key to the running Halbrin Audit. Open it from the application's window, or from the address the application printed when it started.");
+    expect(asked.filter((path) => path.startsWith('/api/'))).toEqual([]);
+    await other.close();
+    await tab.close();
   });
 
   it('is refused from another site\'s page, which cannot even read the answer', async () => {

@@ -63,27 +63,39 @@ describe('the bridge wire', () => {
     expect((await wire(server, '/api/echo', { body: '{oops' })).status).toBe(400);
   });
 
+  it('answers a body over the limit 413 "The request is too large." to a client that sent it whole', async () => {
+    const res = await wire(server, '/api/echo', { body: JSON.stringify('x'.repeat(17 * 1024 * 1024)) });
+    expect(res.status).toBe(413);
+    expect(JSON.parse(res.body)).toEqual({ ok: false, error: 'The request is too large.' });
+    // The server is still there for the next request.
+    expect((await wire(server, '/api/echo', { body: 'null' })).status).toBe(200);
+  });
+
   it('tells the identity of the secret the request carried', async () => {
-    const about = `${server.cookieName}=${server.secretFor('about')}`;
-    const res = await wire(server, '/api/echo', { body: 'null', cookie: about });
+    const res = await wire(server, '/api/echo', { body: 'null', bridgeHeader: server.secretFor('about') });
     expect(JSON.parse(res.body).value.sender).toEqual({ identity: 'about' });
   });
 });
 
 describe('nothing else on the machine drives it', () => {
   it.each<[string, Parameters<typeof wire>[2]]>([
-    ['no cookie', { cookie: null }],
-    ['a wrong secret', { cookie: 'halbrin-1=nope' }],
-    ['another port\'s cookie name', { cookie: `halbrin-1=${'x'}` }],
+    ['no secret', { bridgeHeader: null }],
+    ['a wrong secret', { bridgeHeader: 'nope' }],
+    ['the bare bridge header of old', { bridgeHeader: '1' }],
     ['a foreign Host', { host: 'evil.example:80' }],
     ['localhost instead of the own address', { host: 'localhost:1' }],
     ['a foreign Origin', { origin: 'http://evil.example' }],
     ['a POST without Origin', { origin: null }],
-    ['no bridge header', { bridgeHeader: null }],
-    ['a wrong bridge header', { bridgeHeader: '0' }],
   ])('refuses a request with %s (403) and runs no handler', async (_name, options) => {
     const before = received.length;
     const res = await wire(server, '/api/one-way', { body: '{"y":1}', ...options });
+    expect(res.status).toBe(403);
+    expect(received.length).toBe(before);
+  });
+
+  it('takes no secret from a cookie', async () => {
+    const before = received.length;
+    const res = await wire(server, '/api/one-way', { body: '{"y":2}', cookie: `halbrin-${server.port}=${server.secretFor('main')}`, bridgeHeader: '1' });
     expect(res.status).toBe(403);
     expect(received.length).toBe(before);
   });
@@ -103,31 +115,46 @@ describe('nothing else on the machine drives it', () => {
     }
   });
 
-  it('serves the pages only with the secret, except the empty launch page', async () => {
-    expect((await wire(server, '/', { method: 'GET', cookie: null })).status).toBe(403);
-    const launch = await wire(server, '/launch', { method: 'GET', cookie: null });
+  it('serves the page files, the application\'s public code, without the secret; the launch page holds no script', async () => {
+    expect((await wire(server, '/', { method: 'GET', bridgeHeader: null })).status).toBe(200);
+    expect((await wire(server, '/window/renderer.js', { method: 'GET', bridgeHeader: null })).status).toBe(200);
+    const launch = await wire(server, '/launch', { method: 'GET', bridgeHeader: null });
     expect(launch.status).toBe(200);
     expect(launch.body).not.toMatch(/script/i);
   });
 });
 
 describe('the one-time address', () => {
-  it('works once: sets the HttpOnly SameSite=Strict cookie and redirects to /', async () => {
+  const trade = (key: unknown, origin?: string | null) =>
+    wire(server, '/session', { body: JSON.stringify({ key }), bridgeHeader: null, origin });
+
+  it('works once: its page trades the key for the secret, and no cookie is ever set', async () => {
     const url = new URL(server.issueOneTimeUrl('main'));
     expect(url.origin).toBe(server.origin);
-    const first = await wire(server, `${url.pathname}${url.search}`, { method: 'GET', cookie: null });
-    expect(first.status).toBe(303);
-    expect(first.headers.location).toBe('/');
-    const cookie = String(first.headers['set-cookie']);
-    expect(cookie).toContain(`${server.cookieName}=${server.secretFor('main')}`);
-    expect(cookie).toMatch(/HttpOnly/);
-    expect(cookie).toMatch(/SameSite=Strict/);
-    const again = await wire(server, `${url.pathname}${url.search}`, { method: 'GET', cookie: null });
-    expect(again.status).toBe(403);
+    const key = url.searchParams.get('key');
+    const page = await wire(server, `${url.pathname}${url.search}`, { method: 'GET', bridgeHeader: null });
+    expect(page.status).toBe(200);
+    expect(page.headers['set-cookie']).toBeUndefined();
+    // Another origin cannot trade it, and the attempt does not spend it.
+    expect((await trade(key, 'http://127.0.0.1:1')).status).toBe(403);
+    const traded = await trade(key);
+    expect(traded.status).toBe(200);
+    expect(traded.headers['set-cookie']).toBeUndefined();
+    expect(traded.headers['cache-control']).toBe('no-store');
+    expect(JSON.parse(traded.body)).toEqual({ ok: true, value: server.secretFor('main') });
+    expect((await trade(key)).status).toBe(403);
+    const spent = await wire(server, `${url.pathname}${url.search}`, { method: 'GET', bridgeHeader: null });
+    expect(spent.status).toBe(403);
+    expect(spent.body).toContain('This address belongs to a running Halbrin Audit.');
   });
 
-  it('refuses a made-up key', async () => {
-    expect((await wire(server, '/?key=guess', { method: 'GET', cookie: null })).status).toBe(403);
+  it.each([['guess'], [''], [null], [['a']]])('refuses the made-up key %j', async (key) => {
+    expect((await trade(key)).status).toBe(403);
+    expect((await wire(server, `/?key=${String(key)}`, { method: 'GET', bridgeHeader: null })).status).toBe(403);
+  });
+
+  it('answers a trade only to a POST', async () => {
+    expect((await wire(server, '/session', { method: 'GET', bridgeHeader: null })).status).toBe(405);
   });
 });
 

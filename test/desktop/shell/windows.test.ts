@@ -37,8 +37,13 @@ describe('app windows', () => {
     expect(await win.page.title()).toBe('Halbrin Audit');
     await win.page.waitForFunction(() => 'whoAmI' in window);
     expect(await win.page.evaluate(() => (window as any).whoAmI())).toBe('main');
-    // The secret is a cookie the page's scripts cannot read.
+    // No cookie carries the secret, so no other server on this host is ever sent it.
     expect(await win.page.evaluate(() => document.cookie)).toBe('');
+    expect(await win.page.cookies()).toEqual([]);
+    // The tab keeps it for our origin: a reload still reaches the host.
+    await win.page.reload({ waitUntil: 'load' });
+    await win.page.waitForFunction(() => 'whoAmI' in window);
+    expect(await win.page.evaluate(() => (window as any).whoAmI())).toBe('main');
     expect(win.getBounds()).toMatchObject({ width: 820, height: 900 });
     await win.close();
   });
@@ -82,6 +87,9 @@ describe('app windows', () => {
     }
     expect(await origins()).toEqual([shell.server.origin]);
     expect(new URL(win.page.url()).origin).toBe(shell.server.origin);
+    // Back home, the page still holds its secret.
+    await win.page.waitForFunction(() => 'whoAmI' in window);
+    expect(await win.page.evaluate(() => (window as any).whoAmI())).toBe('main');
     await win.close();
   });
 });
