@@ -271,7 +271,7 @@ export interface LinkCheckResult {
 export interface ScanWarning {
   url: string;
   title: string;
-  type: 'soft404' | 'maintenance' | 'no-pages-audited' | 'axe-did-not-report' | 'page-limit-reached';
+  type: 'soft404' | 'maintenance' | 'no-pages-audited' | 'axe-did-not-report' | 'page-limit-reached' | 'crawl-ended-early';
   message: string;
   violationCount: number;
   foundOn: string | null;
