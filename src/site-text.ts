@@ -15,7 +15,8 @@
  * - `failureSummary`: the rule engine's text on how to fix one instance, which quotes
  *   attribute values and ids.
  * - `selector`: each selector of a rule-engine finding's target, which may hold an id.
- * - `markup`: an element's markup when the snippet helper is missing from the page.
+ * - `markup`: the rule engine's markup of a flagged element (it cuts its own far shorter),
+ *   and an element's markup when the snippet helper is missing from the page.
  */
 export const SITE_TEXT_CAPS = {
   title: 1000,

@@ -6,6 +6,7 @@ import {
   lmAccessibleNameInfo,
   lmAnchoredSelector,
   lmBuildLandmarkContext,
+  lmCappedNameInfo,
   lmContainerClassSignature,
   lmCompactSelector,
   lmDescribeLandmark,
@@ -48,7 +49,7 @@ export const LANDMARK_HELPERS_SOURCE: string = buildPageScript({
   members: {
     isRenderedElement: lmIsRenderedElement,
     buildLandmarkContext: lmBuildLandmarkContext,
-    accessibleNameInfo: lmAccessibleNameInfo,
+    accessibleNameInfo: lmCappedNameInfo,
     htmlSnippet: lmHtmlSnippet,
     anchoredSelector: lmAnchoredSelector,
     getNearestLandmark: lmGetNearestLandmark,
