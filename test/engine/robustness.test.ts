@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resolveChromePath, runAudit, type AuditRun } from '../../src/engine/audit-engine.js';
 import { writeReportBundle, type ReportBundleResult } from '../../src/reports/report-output.js';
 import { serveHeavySite } from '../fixtures/heavy-site.js';
-import { GAUNTLET_PAGES, GIANT_TITLE_LENGTH, gauntletOrdinaryPath, serveHostileSite } from '../fixtures/hostile-site.js';
+import { GAUNTLET_PAGES, GIANT_TITLE_LENGTH, LONG_LINK_PATH, gauntletOrdinaryPath, serveHostileSite } from '../fixtures/hostile-site.js';
 import { html, serveSite, type FixtureSite } from '../helpers/fixture-server.js';
 
 function chromeChildren(): number[] {
@@ -201,6 +201,12 @@ describe('pages that hold the browser itself', () => {
     const title = entry('/giant-title')!.title;
     expect(title).toBe(`Giant ${'T'.repeat(994)}\u2026`);
     expect(GIANT_TITLE_LENGTH).toBeGreaterThan(1000);
+  });
+
+  it('drops a link whose address is longer than 8,192 characters', () => {
+    expect(LONG_LINK_PATH.length).toBeGreaterThan(8192);
+    expect(run.results!.pages.some((p) => p.url.includes('/long-address'))).toBe(false);
+    expect(hostile.requests.some((r) => r.path.startsWith('/long-address'))).toBe(false);
   });
 
   it('writes a complete bundle of a size that the pages, not their titles, decide', async () => {
