@@ -3,7 +3,6 @@ import { buildPageScript, pageModuleParts } from './page-script.js';
 import * as pageSide from './landmark-context.page.js';
 import {
   NO_LANDMARK_TEXT,
-  lmAccessibleNameInfo,
   lmAnchoredSelector,
   lmBuildLandmarkContext,
   lmCappedNameInfo,
@@ -90,7 +89,7 @@ export {
   lmContainerClassSignature as containerClassSignature,
   lmBuildLandmarkContext as buildLandmarkContext,
   lmIsRenderedElement as isRenderedElement,
-  lmAccessibleNameInfo as accessibleNameInfo,
+  lmCappedNameInfo as accessibleNameInfo,
   lmHtmlSnippet as htmlSnippet,
   lmAnchoredSelector as anchoredSelector,
   lmEscapeIdentPure as escapeCssIdentifier,
