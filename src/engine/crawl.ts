@@ -186,7 +186,7 @@ function readTitleInPage(readLength: number): string {
 }
 
 /** The page's title, cut to its cap; a page's own scripts may hand back anything. */
-export function pageTitleOf(raw: unknown): string {
+function pageTitleOf(raw: unknown): string {
   return cutSiteText(typeof raw === 'string' ? raw : '', SITE_TEXT_CAPS.title);
 }
 

@@ -173,7 +173,8 @@ function capped<T>(text: T, max: number): T {
 // A target entry is a selector, or for an element inside a shadow root a list of them.
 function cappedTarget(target: unknown[]): string[] {
   if (!Array.isArray(target)) return target;
-  return target.map((part) => (Array.isArray(part) ? part.map((inner) => capped(inner, SITE_TEXT_CAPS.selector)) : capped(part, SITE_TEXT_CAPS.selector))) as string[];
+  const cap = (selector: unknown): unknown => capped(selector, SITE_TEXT_CAPS.selector);
+  return target.map((part) => (Array.isArray(part) ? part.map(cap) : cap(part))) as string[];
 }
 
 export function toViolation(reported: ReportedViolation): Violation {

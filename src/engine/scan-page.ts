@@ -28,7 +28,7 @@ export interface ScanPageSetup {
   /** The user name and password of the start address, for the site's login challenge. */
   credentials?: SiteCredentials | null;
   guard?: ScanPageGuard;
-  /** Told of every dialog the page opens, after it was accepted, with its type ("alert", "beforeunload"). */
+  /** Told of every dialog the page opens, as it is accepted, with its type ("alert", "beforeunload"). */
   onDialog?: (type: string) => void;
 }
 
