@@ -93,7 +93,7 @@ describe('a crawl cut short', () => {
   it.each([
     ['by its page limit', 'page-limit-reached', 'This is a partial audit: the crawl stopped at its page limit of 3 pages, with 8 queued URLs not visited.'],
     ['by a Chrome that stopped answering', 'crawl-ended-early', 'The crawl ended early: Chrome stopped answering after 3 pages; 4 queued URL(s) were not visited.'],
-  ])('is stated %s near the top, before the rule-engine notice, and never as a page', async (_how, type, message) => {
+  ] as const)('is stated %s near the top, before the rule-engine notice, and never as a page', async (_how, type, message) => {
     await show(
       makeResults({
         scanWarnings: [
