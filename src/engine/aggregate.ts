@@ -96,6 +96,8 @@ export const SCAN_LEVEL_MESSAGES = {
     `Accessibility rules were requested for this scan, but ${RULE_ENGINE_NAME} never reported a version on any audited page. A zero-violation result from this run is not evidence of a clean site.`,
   pageLimitReached: (limit: number, left: number) =>
     `This is a partial audit: the crawl stopped at its page limit of ${limit} ${plural(limit, 'page', 'pages')}, with ${left} queued ${plural(left, 'URL', 'URLs')} not visited. Every figure describes only the pages that were scanned, not the whole site.`,
+  crawlEndedEarly: (pages: number, left: number) =>
+    `The crawl ended early: Chrome stopped answering after ${pages} ${plural(pages, 'page', 'pages')}; ${left} queued URL(s) were not visited.`,
 } as const;
 
 const EMPTY_CAUSE = {
@@ -379,6 +381,10 @@ export async function aggregateRun(ctx: RunContext, config: EngineConfig, starte
   if (ctx.pageLimitStop) {
     const { limit, urlsLeftUnvisited } = ctx.pageLimitStop;
     scanWarnings.push(scanLevelWarning(ctx.startUrl, 'page-limit-reached', SCAN_LEVEL_MESSAGES.pageLimitReached(limit, urlsLeftUnvisited)));
+  }
+  if (ctx.chromeStop) {
+    const { pagesTaken, urlsLeftUnvisited } = ctx.chromeStop;
+    scanWarnings.push(scanLevelWarning(ctx.startUrl, 'crawl-ended-early', SCAN_LEVEL_MESSAGES.crawlEndedEarly(pagesTaken, urlsLeftUnvisited)));
   }
 
   const elapsed = formatElapsed(Date.now() - startedAt);

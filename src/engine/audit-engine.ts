@@ -14,7 +14,7 @@ import type { RunContext } from './run-context.js';
 import { createRunLog, type RunLog } from './run-log.js';
 import { hardPageLimit, pageTimeoutSeconds } from './run-options.js';
 import { createMainDocumentTracker, trackMainDocument } from './main-document.js';
-import { closeStrayPages, createScanPage, createScanPageGuard, viewportWidthOf } from './scan-page.js';
+import { closeStrayPages, createScanPage, createScanPageGuard, viewportWidthOf, type ScanPageGuard } from './scan-page.js';
 import { parseStartAddress } from './start-address.js';
 import { countSuppressionHits } from './suppression-match.js';
 import type { AuditLogEntry, EngineConfig, EngineHooks, ScanControl, ScanOptions } from './types.js';
@@ -95,6 +95,9 @@ const START_LOG = {
     `Settings value "${key}" is not a list - using the default (${fallback.length ? fallback.join(', ') : 'none'}) for this scan`,
 } as const;
 
+// Every Chrome of a run starts with these, the first one and any that replaces it.
+const CHROME_FLAGS: readonly string[] = ['--disable-dev-shm-usage'];
+
 const requireFromHere = createRequire(import.meta.url);
 
 /** The rule engine's script, read whole: it is evaluated as text in every page. */
@@ -117,6 +120,28 @@ function copyExclusionList(config: EngineConfig, key: ExclusionKey, log: RunLog)
   return value.filter((entry): entry is string => typeof entry === 'string');
 }
 
+/** The run's Chrome and the watch that closes the pages a site opens beside the scan page. */
+interface ChromeSession {
+  browser: Browser;
+  stopClosingStrayPages: () => void;
+}
+
+async function startChrome(chromePath: string, guard: ScanPageGuard): Promise<ChromeSession> {
+  const browser = await launchChrome(chromePath, CHROME_FLAGS);
+  return { browser, stopClosingStrayPages: closeStrayPages(browser, guard) };
+}
+
+/** Closes a Chrome that stopped answering (killing it when it must) and launches its replacement. */
+async function restartChrome(session: ChromeSession, chromePath: string, guard: ScanPageGuard): Promise<Browser> {
+  session.stopClosingStrayPages();
+  session.stopClosingStrayPages = () => undefined;
+  await closeChrome(session.browser);
+  const browser = await launchChrome(chromePath, CHROME_FLAGS);
+  session.browser = browser;
+  session.stopClosingStrayPages = closeStrayPages(browser, guard);
+  return browser;
+}
+
 function joinEntries(list: readonly string[]): string {
   return list.filter((entry) => entry !== '').join(', ');
 }
@@ -131,16 +156,9 @@ async function runAudit({ startUrl: givenStartUrl, scanOptions, config, hooks, c
   const controlRecord: ScanControl | null = control ?? null;
 
   const log = createRunLog(hostHooks);
-  let engineAborted = false;
-  const isAborted = (): boolean => engineAborted || Boolean(hostHooks.isAborted?.());
-  const requestAbort = (): void => {
-    engineAborted = true;
-    try {
-      hostHooks.onAbortRequested?.();
-    } catch {
-      // The engine has stopped the run already; the host's reaction is only a notice.
-    }
-  };
+  // Only the host aborts a run: a Chrome that stops answering ends the crawl early, with
+  // the pages gathered so far (see the crawl loop).
+  const isAborted = (): boolean => Boolean(hostHooks.isAborted?.());
 
   // A hook that throws or rejects fails the run: the crawl cannot guess the user's answer.
   const askBudgetAction = async (payload: BudgetReachedPayload): Promise<unknown> =>
@@ -165,9 +183,8 @@ async function runAudit({ startUrl: givenStartUrl, scanOptions, config, hooks, c
   if (regexExclusions.length > 0) log.log(START_LOG.regexes(joinEntries(regexExclusions)), 'muted');
   log.log(START_LOG.launching, 'muted');
 
-  const browser: Browser = await launchChrome(chromePath, ['--disable-dev-shm-usage']);
   const guard = createScanPageGuard();
-  const stopClosingStrayPages = closeStrayPages(browser, guard);
+  const chrome = await startChrome(chromePath, guard);
   let ctx: RunContext | null = null;
   try {
     log.log(options.singlePage ? START_LOG.readySingle : START_LOG.readyCrawl, 'success');
@@ -184,6 +201,7 @@ async function runAudit({ startUrl: givenStartUrl, scanOptions, config, hooks, c
     const ruleEngineSource = await readFile(ruleEngineScriptPath(), 'utf8');
     const images = createImageSizeState();
     const mainDocument = createMainDocumentTracker();
+    const dialogs = { opened: 0 };
     const pageSetup = {
       viewportWidth: viewportWidthOf(options.viewportWidth),
       onPageCreated: (created: Page) => {
@@ -192,22 +210,28 @@ async function runAudit({ startUrl: givenStartUrl, scanOptions, config, hooks, c
       },
       credentials,
       guard,
+      // The prompt on leaving a page is its last word, answered as it is left.
+      onDialog: (type: string) => {
+        if (type !== 'beforeunload') dialogs.opened += 1;
+      },
     };
-    const page = await createScanPage(browser, pageSetup);
+    const page = await createScanPage(chrome.browser, pageSetup);
     ctx = {
       startUrl,
       options,
       log,
       isAborted,
-      requestAbort,
-      browser,
+      browser: chrome.browser,
+      restartChrome: () => restartChrome(chrome, chromePath, guard),
       page,
       pageSetup,
+      dialogs,
       mainDocument,
       pageTimeoutMs: pageTimeoutSeconds(options.pageTimeout) * 1000,
       maxPages: hardPageLimit(options),
       pagesTaken: 0,
       pageLimitStop: null,
+      chromeStop: null,
       shouldSkip,
       regexExclusions,
       patterns,
@@ -230,8 +254,8 @@ async function runAudit({ startUrl: givenStartUrl, scanOptions, config, hooks, c
     }
   } finally {
     if (ctx) stopImageRecording(ctx.images);
-    stopClosingStrayPages();
-    await closeChrome(browser);
+    chrome.stopClosingStrayPages();
+    await closeChrome(chrome.browser);
     if (controlRecord) controlRecord.budgetActionResolver = null;
   }
 

@@ -1,6 +1,8 @@
 import { STATUS_CODES } from 'node:http';
 import type { HTTPResponse } from 'puppeteer-core';
 import { detectDirectPdf, isPdfContentType, type PdfVerdict } from '../probes/pdf-detect.js';
+import { cutSiteText, readLengthFor, SITE_TEXT_CAPS } from '../site-text.js';
+import { SCAN_LEVEL_MESSAGES } from './aggregate.js';
 import { enqueue, isQueued, takeFront, unvisitedCount } from './crawl-queue.js';
 import { isDeadlineError, withDeadline } from './deadline.js';
 import { forgetMainDocument, settledMainResponse } from './main-document.js';
@@ -9,12 +11,11 @@ import { analyzePage, failedEntry, skippedEntry, type SkipReason } from './page-
 import type { RunContext } from './run-context.js';
 import { createScanPage, discardScanPage } from './scan-page.js';
 import { withoutCredentials } from './start-address.js';
-import type { FoundLink, PageScanWarning } from './types.js';
+import type { FailedPageEntry, FoundLink, PageScanWarning } from './types.js';
 import { countPattern, isBudgetPauseDue, pauseAtBudget } from './url-patterns.js';
 import { isInScopeHost, isSameDomain, normalizeHost, normalizeUrl, visitedKey } from './url-scope.js';
 
 export const PAGE_PAUSE_MS = 600;
-const LINK_TEXT_MAX = 120;
 const BODY_TEXT_PROBE = 300;
 
 const SOFT_404_PHRASES: readonly string[] = [
@@ -74,6 +75,11 @@ export const LOG = {
   error: (message: string) => `  -> ERROR: ${message}`,
   recreated: '  -> Scan page recreated after frame error',
   recreateFailed: (message: string) => `  -> Failed to recreate scan page: ${message}`,
+  replacedAfterDialogs: '  -> Scan page replaced: the page opened dialogs',
+  restartingChrome: '  -> Chrome stopped answering - restarting it',
+  chromeRestarted: '  -> Chrome restarted - going on with the next address',
+  restartFailed: (message: string) => `  -> Chrome could not be restarted: ${message}`,
+  crawlEndedEarly: SCAN_LEVEL_MESSAGES.crawlEndedEarly,
   directPdf: (sign: string) => `  -> PDF document (served directly, via ${sign}) - routed to PDFs list, not scored as HTML`,
   networkBusy: (seconds: number) => `  -> network still busy after ${seconds} s - auditing the page as loaded`,
 } as const;
@@ -85,6 +91,13 @@ export const SCAN_WARNING_TEXT = {
 } as const;
 
 const NO_REASON = 'The page could not be audited: the browser gave no reason';
+
+// Said on the failed entry of the page Chrome was lost on, after the page's own failure:
+// the failure alone would read as a fault of that page.
+const CHROME_LOST = {
+  restarted: (failure: string) => `${failure} - Chrome stopped answering while this page loaded and was restarted for the next address`,
+  gone: (failure: string) => `${failure} - Chrome stopped answering while this page loaded and could not be restarted, so the crawl ended here`,
+} as const;
 
 /** The failure text of a main document that answered with an error status: "HTTP 404 Not Found". */
 export function httpStatusFailure(status: number): string {
@@ -144,23 +157,37 @@ interface HarvestedLink {
 }
 
 // Runs in the page: every a[href] in document order, resolved as the document resolves
-// it (so against the landing address after a redirect), with its collapsed text.
-function harvestLinksInPage(crawledUrl: string, textMax: number): Array<[string, string]> {
+// it (so against the landing address after a redirect), with its collapsed text. Addresses
+// longer than the cap stay in the page.
+function harvestLinksInPage(crawledUrl: string, textMax: number, addressMax: number): Array<[string, string]> {
   const found: Array<[string, string]> = [];
   const anchors = document.querySelectorAll('a[href]');
   for (let i = 0; i < anchors.length; i++) {
     const el = anchors[i] as HTMLAnchorElement;
     const given = typeof el.href === 'string' ? el.href : el.getAttribute('href') || '';
+    if (given.length > addressMax) continue;
     let resolved: string;
     try {
       resolved = new URL(given, crawledUrl).href;
     } catch {
       continue;
     }
+    if (resolved.length > addressMax) continue;
     const text = (el.textContent || '').trim().replace(/\s+/g, ' ').slice(0, textMax);
     found.push([resolved, text]);
   }
   return found;
+}
+
+// Runs in the page: only the opening of the title crosses to the host, however long it is.
+function readTitleInPage(readLength: number): string {
+  const title = document.title;
+  return typeof title === 'string' ? title.slice(0, readLength) : '';
+}
+
+/** The page's title, cut to its cap; a page's own scripts may hand back anything. */
+function pageTitleOf(raw: unknown): string {
+  return cutSiteText(typeof raw === 'string' ? raw : '', SITE_TEXT_CAPS.title);
 }
 
 function readBodyStartInPage(max: number): string {
@@ -334,13 +361,17 @@ async function runPagePipeline(ctx: RunContext, address: string, navigationTarge
   const type = await documentMediaType(ctx, pdf);
   if (!isHtmlMediaType(type)) return skip(ctx, address, landing, foundOn, notHtmlReason(type), LOG.notHtml(type || UNKNOWN_MEDIA_TYPE));
 
-  const links = await bounded(ctx, page.evaluate(harvestLinksInPage, address, LINK_TEXT_MAX), 'Reading the page links');
+  const links = await bounded(
+    ctx,
+    page.evaluate(harvestLinksInPage, address, SITE_TEXT_CAPS.linkText, SITE_TEXT_CAPS.linkAddress),
+    'Reading the page links',
+  );
   await recordLinks(
     ctx,
     address,
     links.map(([url, text]) => ({ url, text })),
   );
-  const title = (await bounded(ctx, page.title(), 'Reading the page title')) ?? '';
+  const title = pageTitleOf(await bounded(ctx, page.evaluate(readTitleInPage, readLengthFor(SITE_TEXT_CAPS.title)), 'Reading the page title'));
   const scanWarning = await detectScanWarning(title, () =>
     bounded(ctx, page.evaluate(readBodyStartInPage, BODY_TEXT_PROBE), 'Reading the page text'),
   );
@@ -354,15 +385,47 @@ function notHtmlReason(type: string): SkipReason {
   return `non-html: ${type || UNKNOWN_MEDIA_TYPE}`;
 }
 
-async function replaceScanPage(ctx: RunContext): Promise<void> {
+type Replacement = 'page-replaced' | 'chrome-restarted' | 'chrome-gone';
+
+/**
+ * A new scan page after a frame error. When Chrome cannot make one (it died, or a page
+ * wedged the whole browser: a flood of history entries does), Chrome itself is replaced;
+ * only when that fails too is the crawl over.
+ */
+async function replaceScanPage(ctx: RunContext, replacedLine: string): Promise<Replacement> {
   await discardScanPage(ctx.page);
-  try {
-    ctx.page = await withDeadline(createScanPage(ctx.browser, ctx.pageSetup), ctx.pageTimeoutMs, 'Making a new scan page');
-    ctx.log.log(LOG.recreated, 'muted');
-  } catch (err) {
-    ctx.log.log(LOG.recreateFailed(failureMessage(err)), 'error');
-    ctx.requestAbort();
+  ctx.dialogs.opened = 0;
+  if (ctx.browser.connected) {
+    try {
+      ctx.page = await withDeadline(createScanPage(ctx.browser, ctx.pageSetup), ctx.pageTimeoutMs, 'Making a new scan page');
+      ctx.log.log(replacedLine, 'muted');
+      return 'page-replaced';
+    } catch (err) {
+      ctx.log.log(LOG.recreateFailed(failureMessage(err)), 'error');
+    }
   }
+  return (await restartChrome(ctx)) ? 'chrome-restarted' : 'chrome-gone';
+}
+
+/** Launches a new Chrome with a new scan page; false when Chrome cannot be brought back. */
+async function restartChrome(ctx: RunContext): Promise<boolean> {
+  ctx.log.log(LOG.restartingChrome, 'warning');
+  try {
+    ctx.browser = await ctx.restartChrome();
+    ctx.page = await withDeadline(createScanPage(ctx.browser, ctx.pageSetup), ctx.pageTimeoutMs, 'Making a scan page in the restarted Chrome');
+  } catch (err) {
+    ctx.log.log(LOG.restartFailed(failureMessage(err)), 'error');
+    return false;
+  }
+  ctx.log.log(LOG.chromeRestarted, 'muted');
+  return true;
+}
+
+/** Ends the crawl through its normal exit: what was gathered is aggregated and reported. */
+function endCrawlWithoutChrome(ctx: RunContext): void {
+  const left = unvisitedCount(ctx.queue, ctx.visited);
+  ctx.chromeStop = { pagesTaken: ctx.pagesTaken, urlsLeftUnvisited: left };
+  ctx.log.log(LOG.crawlEndedEarly(ctx.pagesTaken, left), 'warning');
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -380,6 +443,12 @@ export async function runCrawl(ctx: RunContext): Promise<'complete' | 'aborted'>
         ctx.log.log(LOG.pageLimit(ctx.maxPages, left), 'warning');
         ctx.pageLimitStop = { limit: ctx.maxPages, urlsLeftUnvisited: left };
       }
+      break;
+    }
+    // Chrome may have gone between two pages (killed, or crashed on its own): the next
+    // address gets a new one rather than a failure it did not cause.
+    if (!ctx.browser.connected && !(await restartChrome(ctx))) {
+      endCrawlWithoutChrome(ctx);
       break;
     }
     const next = takeFront(ctx.queue);
@@ -402,14 +471,31 @@ export async function runCrawl(ctx: RunContext): Promise<'complete' | 'aborted'>
       outcome = { failed: failureMessage(err) };
       frameError = isFrameError(err, ctx.page.isClosed());
     }
-    if (typeof outcome === 'object') recordFailure(ctx, next.address, outcome.failed, key);
-    if (frameError) await replaceScanPage(ctx);
+    const failed = typeof outcome === 'object' ? recordFailure(ctx, next.address, outcome.failed, key) : null;
+    if (frameError) {
+      const replacement = await replaceScanPage(ctx, LOG.recreated);
+      if (failed && replacement !== 'page-replaced') {
+        failed.error = replacement === 'chrome-restarted' ? CHROME_LOST.restarted(failed.error) : CHROME_LOST.gone(failed.error);
+      }
+      if (replacement === 'chrome-gone') {
+        endCrawlWithoutChrome(ctx);
+        break;
+      }
+    }
     if (outcome === 'audited' || typeof outcome === 'object') await pause(PAGE_PAUSE_MS);
+    // A page that opened dialogs may go on opening them, and a renderer held by one after
+    // another never lets the next navigation through: the next address gets a new scan page.
+    if (ctx.dialogs.opened > 0 && ctx.queue.list.length > 0 && (await replaceScanPage(ctx, LOG.replacedAfterDialogs)) === 'chrome-gone') {
+      endCrawlWithoutChrome(ctx);
+      break;
+    }
   }
   return 'complete';
 }
 
-function recordFailure(ctx: RunContext, address: string, message: string, key: string): void {
+function recordFailure(ctx: RunContext, address: string, message: string, key: string): FailedPageEntry {
   ctx.log.log(LOG.error(message), 'error');
-  ctx.entries.push(failedEntry(address, message, ctx.firstFinder.get(key) ?? null));
+  const entry = failedEntry(address, message, ctx.firstFinder.get(key) ?? null);
+  ctx.entries.push(entry);
+  return entry;
 }

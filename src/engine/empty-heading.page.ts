@@ -1,10 +1,12 @@
 import type { FindingNode, LandmarkContext } from './types.js';
 import type { AccessibleNameInfo, LandmarkHelpers } from '../probes/landmark-context.page.js';
+import { SITE_TEXT_CAPS } from '../site-text.js';
 
 // Runs inside the audited page: every export here is embedded in the empty-heading page
 // script, tables as data and functions by their source text. So the functions are plain
 // declarations that call only each other, use only these tables and the page's built-ins,
-// and nothing is imported at run time.
+// and nothing is imported at run time but the one table of caps, copied into this file's
+// own table when the module loads.
 
 export type EmptyHeadingDiagnosis = 'ok' | 'broken-ref' | 'broken-empty-ref' | 'empty-label' | 'missing';
 
@@ -35,6 +37,9 @@ export const EHR_FAILURE_SUMMARIES = {
 } as const;
 
 export const EHR_LANDMARK_GLOBAL = '__halbrinLandmark';
+
+/** The markup kept of a heading when the snippet helper is missing. */
+export const EHR_MARKUP_LENGTH = SITE_TEXT_CAPS.markup;
 
 /** The landmark global's member, or null: a page without it has its evidence "not determined". */
 export function ehrLandmarkMember<K extends keyof LandmarkHelpers>(member: K): LandmarkHelpers[K] | null {
@@ -150,7 +155,7 @@ export function ehrRenderedOf(heading: Element): boolean {
 export function ehrHeadingNode(heading: Element, diagnosis: Exclude<EmptyHeadingDiagnosis, 'ok'>): EmptyHeadingNode {
   const tag = heading.tagName.toLowerCase();
   const snippet = ehrLandmarkMember('htmlSnippet');
-  const node: Partial<EmptyHeadingNode> = { html: snippet ? snippet(heading) : heading.outerHTML };
+  const node: Partial<EmptyHeadingNode> = { html: snippet ? snippet(heading) : heading.outerHTML.slice(0, EHR_MARKUP_LENGTH) };
   const nameInfo = ehrLandmarkMember('accessibleNameInfo');
   if (nameInfo) {
     const info: AccessibleNameInfo = nameInfo(heading);

@@ -7,6 +7,7 @@
 import type { ContactVerdict } from '../probes/contact-link.js';
 import type { AccessibleNameInfo, LandmarkHelpers } from '../probes/landmark-context.page.js';
 import type { FindingNode, LandmarkContext, Violation, ViolationType } from './types.js';
+import { SITE_TEXT_CAPS } from '../site-text.js';
 
 /** Where the help links point; the host supplies them from its build settings. */
 export interface OlrHelpBases {
@@ -162,12 +163,16 @@ export const OLR_IMPLICIT_LANDMARKS: ReadonlyMap<string, string> = new Map([
   ['footer', 'contentinfo'],
 ]);
 
+// The last two come from the one table of caps when the module loads; the page script
+// carries them by value with the rest of this table.
 export const OLR_LIMITS = {
   truncatedHrefLength: 100,
   landmarkLabelLength: 60,
   repeatedEmbedMinimum: 3,
   repeatedEmbedNodes: 6,
   embedSrcLength: 200,
+  landmarkAriaLabelLength: SITE_TEXT_CAPS.landmarkLabel,
+  markupLength: SITE_TEXT_CAPS.markup,
 } as const;
 
 export function olrDuplicateHelp(name: string): string {
@@ -315,7 +320,7 @@ export function olrGetLandmarkLabel(landmark: Element | null): string {
   if (!landmark) return 'region';
   const role = landmark.getAttribute('role') || OLR_IMPLICIT_LANDMARKS.get(olrTagName(landmark)) || 'region';
   const ariaLabel = (landmark.getAttribute('aria-label') ?? '').trim();
-  if (ariaLabel !== '') return role + ': "' + ariaLabel + '"';
+  if (ariaLabel !== '') return role + ': "' + ariaLabel.slice(0, OLR_LIMITS.landmarkAriaLabelLength) + '"';
   const labelledBy = landmark.getAttribute('aria-labelledby');
   if (labelledBy !== null) {
     const labelElement = landmark.ownerDocument.getElementById(labelledBy);
@@ -407,7 +412,7 @@ export function olrMakeNode(
 ): FindingNode {
   const snippet = olrLandmarkMember('htmlSnippet');
   const node: FindingNode = {
-    html: snippet ? snippet(element) : element.outerHTML,
+    html: snippet ? snippet(element) : element.outerHTML.slice(0, OLR_LIMITS.markupLength),
     target: [target],
     failureSummary,
     impact,

@@ -4,6 +4,7 @@ import { CONTACT_LINK_SOURCE } from '../probes/contact-link.js';
 import { collectLinkDecoration } from '../probes/link-decoration.js';
 import { detectOverlays } from '../probes/overlay-detect.js';
 import { LANDMARK_HELPERS_SOURCE } from '../probes/landmark-context.js';
+import { cutSiteText, readLengthFor, SITE_TEXT_CAPS } from '../site-text.js';
 import { withDeadline } from './deadline.js';
 import { runCustomHeadingChecks } from './empty-heading.js';
 import { enrichViolationsWithLandmarkContext } from './enrichment.js';
@@ -75,9 +76,28 @@ type RuleEngineOutcome =
   | { ok: true; violations: ReportedViolation[]; version: string | null }
   | { ok: false; error: string };
 
+/** How much of each page-supplied text of a rule-engine node leaves the page. */
+interface NodeTextReads {
+  html: number;
+  selector: number;
+  failureSummary: number;
+}
+
+const NODE_TEXT_READS: NodeTextReads = {
+  html: readLengthFor(SITE_TEXT_CAPS.markup),
+  selector: readLengthFor(SITE_TEXT_CAPS.selector),
+  failureSummary: readLengthFor(SITE_TEXT_CAPS.failureSummary),
+};
+
 // Runs in the page. Only what the results keep leaves the page: check data is carried
-// for the contrast rules alone, which is where it is read.
-function runRuleEngineInPage(contrastRules: string[]): Promise<RuleEngineOutcome> {
+// for the contrast rules alone, which is where it is read, and the texts that quote the
+// page (markup, ids in selectors, attribute values in summaries) only up to their caps.
+function runRuleEngineInPage(contrastRules: string[], reads: NodeTextReads): Promise<RuleEngineOutcome> {
+  const cut = (text: unknown, length: number): unknown => (typeof text === 'string' ? text.slice(0, length) : text);
+  const cutTarget = (target: unknown): unknown =>
+    Array.isArray(target)
+      ? target.map((part) => (Array.isArray(part) ? part.map((inner) => cut(inner, reads.selector)) : cut(part, reads.selector)))
+      : target;
   return new Promise((resolve) => {
     const engine = (window as unknown as { axe?: { run: Function; version?: string } }).axe;
     if (!engine || typeof engine.run !== 'function') {
@@ -99,9 +119,9 @@ function runRuleEngineInPage(contrastRules: string[]): Promise<RuleEngineOutcome
         tags: v.tags,
         nodes: (v.nodes || []).map((n: any) => {
           const node: Record<string, unknown> = {
-            html: n.html,
-            target: n.target,
-            failureSummary: n.failureSummary,
+            html: cut(n.html, reads.html),
+            target: cutTarget(n.target),
+            failureSummary: cut(n.failureSummary, reads.failureSummary),
             impact: n.impact ?? null,
           };
           if (contrastRules.indexOf(v.id) !== -1) {
@@ -146,6 +166,17 @@ function contrastDataOf(node: ReportedNode): ContrastData | undefined {
   return record;
 }
 
+function capped<T>(text: T, max: number): T {
+  return (typeof text === 'string' ? cutSiteText(text, max) : text) as T;
+}
+
+// A target entry is a selector, or for an element inside a shadow root a list of them.
+function cappedTarget(target: unknown[]): string[] {
+  if (!Array.isArray(target)) return target;
+  const cap = (selector: unknown): unknown => capped(selector, SITE_TEXT_CAPS.selector);
+  return target.map((part) => (Array.isArray(part) ? part.map(cap) : cap(part))) as string[];
+}
+
 export function toViolation(reported: ReportedViolation): Violation {
   const tags = Array.isArray(reported.tags) ? [...reported.tags] : [];
   const isContrast = CONTRAST_RULES.has(reported.id);
@@ -159,9 +190,9 @@ export function toViolation(reported: ReportedViolation): Violation {
     violationType: violationTypeOf(tags),
     nodes: reported.nodes.map((n) => {
       const node: FindingNode = {
-        html: n.html,
-        target: n.target as string[],
-        failureSummary: n.failureSummary,
+        html: capped(n.html, SITE_TEXT_CAPS.markup),
+        target: cappedTarget(n.target),
+        failureSummary: capped(n.failureSummary, SITE_TEXT_CAPS.failureSummary),
         impact: n.impact,
       };
       if (isContrast) {
@@ -206,7 +237,7 @@ async function runRuleEngine(ctx: RunContext): Promise<Violation[]> {
   await evaluateScript(ctx, ctx.ruleEngineSource, 'Loading the rule engine');
   await evaluateScript(ctx, LANDMARK_HELPERS_SOURCE, 'Loading the landmark helpers');
   const outcome = await withDeadline(
-    page.evaluate(runRuleEngineInPage, [...CONTRAST_RULES]),
+    page.evaluate(runRuleEngineInPage, [...CONTRAST_RULES], NODE_TEXT_READS),
     ctx.pageTimeoutMs,
     'The rule engine',
   );

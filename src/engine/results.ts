@@ -11,6 +11,7 @@ import type { SuppressionHit } from './suppression-match.js';
 import type { BrokenLinkCluster, EngineConfig, FoundLink, LinkCheckResult, PageEntry, ScanWarning } from './types.js';
 import type { BudgetStop } from './url-patterns.js';
 import { ENGINE_VERSION } from './version.js';
+import { cutSiteText, SITE_TEXT_CAPS } from '../site-text.js';
 
 export const GENERATOR_NAME = 'Halbrin Audit';
 const DEFAULT_HOST = 'desktop-app';
@@ -124,7 +125,8 @@ export function deriveSiteTitle(pages: readonly PageEntry[], startUrl: string): 
   const suffix = TITLE_SUFFIXES.find((s) => title.endsWith(s));
   if (suffix) title = title.slice(0, -suffix.length).trim();
   title = title.trim();
-  return title !== '' ? title : host();
+  // Page titles are cut where they are read; a list of entries from elsewhere is held to the same cap.
+  return title !== '' ? cutSiteText(title, SITE_TEXT_CAPS.title) : host();
 }
 
 function hasLongQuery(url: string): boolean {
@@ -166,9 +168,12 @@ export function buildRunResults(
     emptyAudit: outcomes.pagesAudited === 0,
     budgetStopped: budget.budgetStopped,
     pageBudgetAtStop: budget.budgetStopped ? budget.pageBudgetAtStop : 0,
-    // A host's page limit cuts the crawl short as a budget stop does; only the budget stop
-    // is the user's choice, so it alone sets budgetStopped.
-    urlsLeftUnvisited: budget.budgetStopped ? budget.urlsLeftUnvisited : (ctx.pageLimitStop?.urlsLeftUnvisited ?? 0),
+    // A host's page limit, and a Chrome that could not be brought back, cut the crawl short
+    // as a budget stop does; only the budget stop is the user's choice, so it alone sets
+    // budgetStopped.
+    urlsLeftUnvisited: budget.budgetStopped
+      ? budget.urlsLeftUnvisited
+      : (ctx.pageLimitStop?.urlsLeftUnvisited ?? ctx.chromeStop?.urlsLeftUnvisited ?? 0),
     pagesWithIssues: aggregate.pagesWithIssues,
     impactBreakdown: aggregate.impactBreakdown,
     a11yRan: rulesRequested,

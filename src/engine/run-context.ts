@@ -12,17 +12,28 @@ export interface PageLimitStop {
   urlsLeftUnvisited: number;
 }
 
+/** Set when Chrome stopped answering and could not be brought back: the crawl ended there. */
+export interface ChromeStop {
+  /** Addresses taken before the crawl ended, the one Chrome was lost on included. */
+  pagesTaken: number;
+  urlsLeftUnvisited: number;
+}
+
 /** The state of one run; it belongs to one call of runAudit and is dropped when it returns. */
 export interface RunContext {
   startUrl: string;
   options: ScanOptions;
   log: RunLog;
-  /** The engine's flag or the host's isAborted(); a throwing host hook fails the run. */
+  /** The host's isAborted(); a throwing host hook fails the run. */
   isAborted(): boolean;
-  requestAbort(): void;
+  /** The Chrome the scan page lives in; replaced when Chrome stops answering. */
   browser: Browser;
+  /** Closes the current Chrome and launches a new one the same way; rejects when it cannot. */
+  restartChrome(): Promise<Browser>;
   page: Page;
   pageSetup: ScanPageSetup;
+  /** Dialogs the scan page's documents opened since the count was last cleared; leave-page prompts are not counted. */
+  dialogs: { opened: number };
   /** The current scan page's main document request, read when Chrome refuses to show it. */
   mainDocument: MainDocumentTracker;
   pageTimeoutMs: number;
@@ -32,6 +43,7 @@ export interface RunContext {
   pagesTaken: number;
   /** Set when the hard page limit ended the crawl with addresses still queued. */
   pageLimitStop: PageLimitStop | null;
+  chromeStop: ChromeStop | null;
   shouldSkip(url: string): boolean;
   /** The run's copy of the regex exclusions, read by shouldSkip; patterns applied here or by the host join it. */
   regexExclusions: string[];

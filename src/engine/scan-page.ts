@@ -1,4 +1,4 @@
-import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
+import type { Browser, CDPSession, Dialog, Page, Target } from 'puppeteer-core';
 import { withDeadline } from './deadline.js';
 import { mayAnswerChallenge, type SiteCredentials } from './start-address.js';
 
@@ -28,6 +28,8 @@ export interface ScanPageSetup {
   /** The user name and password of the start address, for the site's login challenge. */
   credentials?: SiteCredentials | null;
   guard?: ScanPageGuard;
+  /** Told of every dialog the page opens, as it is accepted, with its type ("alert", "beforeunload"). */
+  onDialog?: (type: string) => void;
 }
 
 export function createScanPageGuard(): ScanPageGuard {
@@ -89,6 +91,20 @@ async function answerLoginChallenges(page: Page, credentials: SiteCredentials): 
   await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
 }
 
+/**
+ * Accepts every dialog the page opens (alert, confirm, prompt, the leave-page prompt) the
+ * moment it opens. An open dialog holds the page's script and any navigation away from it:
+ * a page that asks would never finish loading, and one that asks before it is left would
+ * hold the next address's navigation until it timed out.
+ */
+function acceptDialogs(page: Page, onDialog: ((type: string) => void) | undefined): void {
+  page.on('dialog', (dialog: Dialog) => {
+    // A dialog of a page that is being closed is gone with it.
+    dialog.accept().catch(() => undefined);
+    onDialog?.(dialog.type());
+  });
+}
+
 export async function createScanPage(browser: Browser, setup: ScanPageSetup): Promise<Page> {
   const guard = setup.guard;
   let page: Page;
@@ -99,6 +115,7 @@ export async function createScanPage(browser: Browser, setup: ScanPageSetup): Pr
     if (guard) guard.creating -= 1;
   }
   if (guard) guard.page = page;
+  acceptDialogs(page, setup.onDialog);
   await page.setViewport({ width: setup.viewportWidth, height: VIEWPORT_HEIGHT });
   await page.setUserAgent(CRAWLER_USER_AGENT);
   try {

@@ -226,6 +226,10 @@ export interface EngineHooks {
   onLog?: (text: string, level: LogLevel) => unknown;
   onEvent?: (name: string, payload: unknown) => unknown;
   isAborted?: () => unknown;
+  /**
+   * Part of the hosts' hook record; the engine never asks for an abort of its own: a Chrome
+   * that cannot be brought back ends the crawl with its results instead.
+   */
   onAbortRequested?: () => unknown;
   onBudgetPause?: (payload: unknown) => Promise<BudgetAction | null | undefined> | BudgetAction | null | undefined;
 }
@@ -271,7 +275,7 @@ export interface LinkCheckResult {
 export interface ScanWarning {
   url: string;
   title: string;
-  type: 'soft404' | 'maintenance' | 'no-pages-audited' | 'axe-did-not-report' | 'page-limit-reached';
+  type: 'soft404' | 'maintenance' | 'no-pages-audited' | 'axe-did-not-report' | 'page-limit-reached' | 'crawl-ended-early';
   message: string;
   violationCount: number;
   foundOn: string | null;

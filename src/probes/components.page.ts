@@ -4,6 +4,8 @@
 // ones the host shares (componentCssPath, webformMachineName, familyCounts,
 // compareComponentRows) also run on the host, where no DOM exists.
 
+import { readLengthFor, SITE_TEXT_CAPS } from '../site-text.js';
+
 export interface ComponentType {
   readonly type: string;
   readonly priority: 1 | 2;
@@ -200,6 +202,9 @@ export const COMPONENT_TYPES: readonly ComponentType[] = [
 
 /** Caps distinct types per page, not elements; it bounds what one page entry stores. */
 export const MAX_TYPES_PER_PAGE = 40;
+
+/** How much of the document title leaves the page; the host cuts it to the one title cap. */
+export const TITLE_READ_LENGTH = readLengthFor(SITE_TEXT_CAPS.title);
 
 /** Longest markup sample kept, in UTF-16 code units, before the cut mark. */
 export const OUTLINE_CHARS = 120;
@@ -418,7 +423,7 @@ export function cpCollect(): ComponentInventory {
   rows.sort(compareComponentRows);
   return {
     url: location.href,
-    title: document.title,
+    title: typeof document.title === 'string' ? document.title.slice(0, TITLE_READ_LENGTH) : '',
     readAt: new Date().toISOString(),
     components: rows,
     familyCounts: familyCounts(rows),

@@ -18,6 +18,7 @@ import {
   type ComponentRow,
   type FamilyCounts,
 } from './components.page.js';
+import { cutSiteText, SITE_TEXT_CAPS } from '../site-text.js';
 import { isRecord, textOf } from '../values.js';
 
 export type {
@@ -156,7 +157,7 @@ function toInventory(raw: unknown): ComponentInventory | null {
     .slice(0, MAX_TYPES_PER_PAGE);
   return {
     url: textOf(raw.url),
-    title: textOf(raw.title),
+    title: cutSiteText(textOf(raw.title), SITE_TEXT_CAPS.title),
     readAt: textOf(raw.readAt),
     components: rows,
     familyCounts: familyCounts(rows),

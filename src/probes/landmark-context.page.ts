@@ -1,4 +1,5 @@
 import type { LandmarkContainer, LandmarkContext, LandmarkRef, LandmarkWrapper } from '../engine/types.js';
+import { CUT_MARK, SITE_TEXT_CAPS } from '../site-text.js';
 
 // Runs inside the audited page as part of LANDMARK_HELPERS_SOURCE and, unchanged, on
 // the host over element-like records. Every export here is embedded in the page script:
@@ -165,6 +166,15 @@ export const SNIPPET_LIMITS = { defaultMax: 500, headLength: 300, tailLength: 16
 
 /** At most this many ancestors are examined for an anchor. */
 export const ANCHOR_ANCESTOR_LIMIT = 4;
+
+// The caps of the texts these helpers read from the page, copied from the one table of
+// caps when the module loads: the page script carries this table by value, as it carries
+// every table of this file.
+export const LM_TEXT_CAPS = {
+  accessibleName: SITE_TEXT_CAPS.accessibleName,
+  landmarkLabel: SITE_TEXT_CAPS.landmarkLabel,
+  cutMark: CUT_MARK,
+} as const;
 
 export function lmIsElement(value: unknown): value is ElementLike {
   return value !== null && typeof value === 'object' && typeof (value as ElementLike).getAttribute === 'function';
@@ -344,7 +354,7 @@ export function lmDescribeLandmark(element: MaybeElement): LandmarkRef | null {
   let label: string | null = null;
   if (!lmIsBlank(ariaLabel)) label = (ariaLabel as string).trim();
   else label = lmLabelledByText(element) || null;
-  return { tag, role, label };
+  return { tag, role, label: label === null ? null : lmCutText(label, LM_TEXT_CAPS.landmarkLabel) };
 }
 
 export function lmIsMeaningfulWrapper(element: MaybeElement): boolean {
@@ -388,7 +398,7 @@ export function lmGetWrapperChain(element: MaybeElement, landmark: MaybeElement)
         tag: lmTagName(current),
         id: lmId(current) || null,
         role: lmRole(current) || null,
-        ariaLabel: ariaLabel === null || ariaLabel === '' ? null : ariaLabel,
+        ariaLabel: ariaLabel === null || ariaLabel === '' ? null : lmCutText(ariaLabel, LM_TEXT_CAPS.landmarkLabel),
         classes: lmClassTokens(current),
         selector: lmCompactSelector(current),
       });
@@ -573,6 +583,20 @@ export function lmAccessibleNameInfo(element: MaybeElement | NodeLike): Accessib
   if (name === '') return { name: '', source: 'none' };
   const withoutImages = lmCollectText(element, false, true).replace(/\s+/g, ' ').trim();
   return { name, source: withoutImages !== '' ? 'textContent' : 'img[alt]' };
+}
+
+/** The accessible name as the findings keep it: cut to its cap. */
+export function lmCappedNameInfo(element: MaybeElement | NodeLike): AccessibleNameInfo {
+  const info = lmAccessibleNameInfo(element);
+  return { name: lmCutText(info.name, LM_TEXT_CAPS.accessibleName), source: info.source };
+}
+
+/** The page's copy of the host's text cut: whole characters only, with the cut mark. */
+export function lmCutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? max - 1 : max;
+  return text.slice(0, end) + LM_TEXT_CAPS.cutMark;
 }
 
 export function lmOmissionMarker(count: number): string {

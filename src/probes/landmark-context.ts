@@ -3,9 +3,9 @@ import { buildPageScript, pageModuleParts } from './page-script.js';
 import * as pageSide from './landmark-context.page.js';
 import {
   NO_LANDMARK_TEXT,
-  lmAccessibleNameInfo,
   lmAnchoredSelector,
   lmBuildLandmarkContext,
+  lmCappedNameInfo,
   lmContainerClassSignature,
   lmCompactSelector,
   lmDescribeLandmark,
@@ -56,7 +56,7 @@ export const LANDMARK_HELPERS_SOURCE: string = buildPageScript({
   members: {
     isRenderedElement: lmIsRenderedElement,
     buildLandmarkContext: lmBuildLandmarkContext,
-    accessibleNameInfo: lmAccessibleNameInfo,
+    accessibleNameInfo: lmCappedNameInfo,
     htmlSnippet: lmHtmlSnippet,
     anchoredSelector: lmAnchoredSelector,
     getNearestLandmark: lmGetNearestLandmark,
@@ -97,7 +97,7 @@ export {
   lmContainerClassSignature as containerClassSignature,
   lmBuildLandmarkContext as buildLandmarkContext,
   lmIsRenderedElement as isRenderedElement,
-  lmAccessibleNameInfo as accessibleNameInfo,
+  lmCappedNameInfo as accessibleNameInfo,
   lmHtmlSnippet as htmlSnippet,
   lmAnchoredSelector as anchoredSelector,
   lmEscapeIdentPure as escapeCssIdentifier,

@@ -642,6 +642,17 @@ function scanNoticeOf(ctx: CsvContext, type: string): { message?: unknown } | un
   return listOf<unknown>(ctx.results.scanWarnings).find((warning): warning is { message?: unknown } => isRecord(warning) && warning.type === type);
 }
 
+// The notices of a crawl cut short: at its page limit, or by a Chrome that stopped answering.
+const PARTIAL_AUDIT_TYPES: readonly string[] = ['page-limit-reached', 'crawl-ended-early'];
+
+function partialAuditNotice(ctx: CsvContext): { message?: unknown } | undefined {
+  for (const type of PARTIAL_AUDIT_TYPES) {
+    const notice = scanNoticeOf(ctx, type);
+    if (notice !== undefined) return notice;
+  }
+  return undefined;
+}
+
 const SCAN_INFO_FACTS: readonly FactSource[] = [
   fact('SCAN RESULT', () => own(TEXTS.emptyAuditResult), (c) => c.results.emptyAudit === true),
   fact('Site URL', (c) => c.results.siteUrl),
@@ -660,8 +671,8 @@ const SCAN_INFO_FACTS: readonly FactSource[] = [
   // The file's figures cover only the pages scanned; the results' own wording says how much was left.
   fact(
     'Partial audit',
-    (c) => scanNoticeOf(c, 'page-limit-reached')?.message,
-    (c) => scanNoticeOf(c, 'page-limit-reached') !== undefined,
+    (c) => partialAuditNotice(c)?.message,
+    (c) => partialAuditNotice(c) !== undefined,
   ),
   fact('Pages with issues', (c) => c.results.pagesWithIssues),
   fact('Scan mode', (c) => own(c.results.singlePage === true ? TEXTS.singlePage : TEXTS.fullCrawl)),

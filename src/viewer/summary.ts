@@ -34,7 +34,9 @@ const RULE_ENGINE_NAME = 'axe-core';
 const RING_RADIUS = 44;
 const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
 const TOP_ISSUES_SHOWN = 5;
-const SCAN_LEVEL_WARNINGS = new Set(['no-pages-audited', 'axe-did-not-report']);
+// Notices about the whole scan; the first two say that the figures cover part of the site.
+const PARTIAL_AUDIT_WARNINGS: readonly string[] = ['page-limit-reached', 'crawl-ended-early'];
+const SCAN_LEVEL_WARNINGS = new Set(['no-pages-audited', 'axe-did-not-report', ...PARTIAL_AUDIT_WARNINGS]);
 const CONTENT_WARNING_ROWS = 25;
 const COMPONENT_PAGE_ROWS = 10;
 const IMAGE_WARNING = 'image-file-size';
@@ -147,6 +149,10 @@ function scanNotices(data: Rec, figures: SummaryFigures): Child[] {
     notices.push(banner(TEXT.emptyTitle, TEXT.emptyBody, stored ? viewerText(stored.message) : undefined));
   } else if (figures.failedCount > 0) {
     notices.push(banner(TEXT.failedTitle(figures.failedCount), TEXT.failedBody(figures.failedCount)));
+  }
+  for (const type of PARTIAL_AUDIT_WARNINGS) {
+    const partial = warnings.find((w) => w.type === type);
+    if (partial) notices.push(h('div', { class: 'vw-scan-notice', role: 'note' }, viewerText(partial.message)));
   }
   const axe = warnings.find((w) => w.type === 'axe-did-not-report');
   if (axe) notices.push(h('div', { class: 'vw-engine-notice', role: 'note' }, viewerText(axe.message)));

@@ -102,3 +102,62 @@ describe('a page that blocks the landmark helpers', () => {
     expect(heading).toMatchObject({ rendered: true, landmarkContext: null });
   }, 60_000);
 });
+
+describe('texts a page makes as long as it likes', () => {
+  const pad = (letter: string) => letter.repeat(5000);
+  const cut = (letter: string, max: number) => `${letter.repeat(max)}\u2026`;
+
+  const LONG_TEXTS_PAGE = html(
+    `<nav aria-label="${pad('N')}"><a href="/one" aria-label="${pad('D')}">One</a> <a href="/two" aria-label="${pad('D')}">Two</a></nav>
+     <main><h1>Long texts</h1><img id="${pad('I')}" src="/logo.png"><div role="checkbox" aria-checked="${pad('V')}">Agree</div></main>`,
+    'Long texts',
+  );
+  const LONG_BLOCKED_PAGE = html(
+    `<script>Object.defineProperty(window, '__halbrinLandmark', { configurable: false, get() { return undefined; }, set() {} });</script>
+     <main><h1>Blocked</h1><a href="https://docs.localhost/guides/very/long..." data-pad="${pad('P')}">Guides</a><h2 data-pad="${pad('P')}"></h2></main>`,
+    'Blocked long',
+  );
+
+  let entry: AuditedPageEntry;
+  let blocked: AuditedPageEntry;
+
+  beforeAll(async () => {
+    site.route('/long-texts', LONG_TEXTS_PAGE);
+    site.route('/long-blocked', LONG_BLOCKED_PAGE);
+    entry = page(await runAudit({ startUrl: site.url('/long-texts'), scanOptions: { wcag: true, bestPractices: true, singlePage: true } }));
+    blocked = page(await runAudit({ startUrl: site.url('/long-blocked'), scanOptions: { wcag: true, singlePage: true } }));
+  }, 60_000);
+
+  const nodesOf = (e: AuditedPageEntry, id: string) => e.violations.find((v) => v.id === id)!.nodes;
+
+  it('cuts the accessible names, the landmark label and the texts that quote them', () => {
+    const duplicate = entry.violations.find((v) => v.id === 'halbrin-duplicate-link-text')!;
+    expect(duplicate.help).toBe(`Duplicate link text: "${cut('D', 1000)}"`);
+    expect(duplicate.description).toContain(`navigation: "${'N'.repeat(1000)}" share`);
+    for (const node of duplicate.nodes) {
+      expect(node.accessibleName).toBe(cut('D', 1000));
+      expect(node.landmarkContext!.landmark!.label).toBe(cut('N', 1000));
+    }
+  });
+
+  it('cuts the rule engine\'s selectors and failure summaries', () => {
+    const [image] = nodesOf(entry, 'image-alt');
+    expect(image.target.every((selector) => selector.length <= 1001)).toBe(true);
+    const [checkbox] = nodesOf(entry, 'aria-valid-attr-value');
+    expect(checkbox.failureSummary!.length).toBe(2001);
+    expect(checkbox.failureSummary!.endsWith('\u2026')).toBe(true);
+  });
+
+  it('cuts the markup the own rules keep when the snippet helper is missing', () => {
+    for (const id of ['halbrin-truncated-url', 'halbrin-empty-heading']) {
+      const [node] = nodesOf(blocked, id);
+      expect(node.html.length, id).toBe(2000);
+      expect(node.html.startsWith('<'), id).toBe(true);
+    }
+  });
+
+  it('keeps each entry far smaller than the page\'s texts', () => {
+    expect(JSON.stringify(entry).length).toBeLessThan(40_000);
+    expect(JSON.stringify(blocked).length).toBeLessThan(20_000);
+  });
+});

@@ -38,6 +38,13 @@ describe('site title', () => {
     expect(deriveSiteTitle(titled(title), 'https://WWW.Example.org/start')).toBe(expected);
   });
 
+  it.each([
+    ['a title of 1,000 characters', 'x'.repeat(1000), 'x'.repeat(1000)],
+    ['a last piece of 1,001 characters', `Alpha | ${'x'.repeat(1001)}`, `${'x'.repeat(1000)}\u2026`],
+  ])('holds the site title to 1,000 characters: %s', (_name, title, expected) => {
+    expect(deriveSiteTitle(titled(title), 'https://www.example.org/')).toBe(expected);
+  });
+
   it('skips failed entries and falls back to the host name', () => {
     expect(deriveSiteTitle([makeFailedEntry({ title: 'Broken' }), makeAuditedEntry({ title: '' })], 'https://www.example.org/')).toBe(
       'www.example.org',

@@ -1,8 +1,14 @@
 import { execFileSync } from 'node:child_process';
+import { unlinkSync } from 'node:fs';
+import { mkdtemp, readdir, rm, stat, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAudit, type AuditRun } from '../../src/engine/audit-engine.js';
+import { resolveChromePath, runAudit, type AuditRun } from '../../src/engine/audit-engine.js';
+import { writeReportBundle, type ReportBundleResult } from '../../src/reports/report-output.js';
 import { serveHeavySite } from '../fixtures/heavy-site.js';
-import type { FixtureSite } from '../helpers/fixture-server.js';
+import { GAUNTLET_PAGES, GIANT_TITLE_LENGTH, LONG_LINK_PATH, gauntletOrdinaryPath, serveHostileSite } from '../fixtures/hostile-site.js';
+import { html, serveSite, type FixtureSite } from '../helpers/fixture-server.js';
 
 function chromeChildren(): number[] {
   try {
@@ -57,7 +63,7 @@ describe('enormous, endless and hostile pages', () => {
 });
 
 describe('Chrome dying mid-crawl', () => {
-  it('ends the run promptly and leaves no child process', async () => {
+  it('restarts Chrome, audits the pages after it and leaves no child process', async () => {
     let killed = false;
     const run = await runAudit({
       startUrl: site.url('/'),
@@ -70,10 +76,155 @@ describe('Chrome dying mid-crawl', () => {
           for (const pid of chromeChildren()) process.kill(pid, 'SIGKILL');
         },
       },
-    }).catch((err: Error) => err);
+    });
     expect(killed).toBe(true);
-    if (run instanceof Error) expect(run.message).not.toBe('');
-    else expect(run.aborted || run.results!.pagesFailed > 0).toBe(true);
+    expect(run.aborted).toBe(false);
+    expect(run.results!.pagesFailed).toBeGreaterThan(0);
+    const after = run.results!.pages.find((p) => p.url === site.url('/after'))!;
+    expect(after.error).toBeUndefined();
+    expect(after.title).toBe('After');
+    expect(run.results!.scanWarnings.some((w) => w.type === 'crawl-ended-early')).toBe(false);
     expect(chromeChildren()).toEqual([]);
+  }, 180_000);
+
+  it('resolves with the pages gathered so far when Chrome cannot be brought back', async () => {
+    const plain = await serveSite({
+      '/': html(`<main><h1>Home</h1>${[1, 2, 3, 4, 5, 6].map((n) => `<a href="/p${n}">Page ${n}</a>`).join(' ')}</main>`, 'Home'),
+      ...Object.fromEntries([1, 2, 3, 4, 5, 6].map((n) => [`/p${n}`, html(`<main><h1>Page ${n}</h1></main>`, `Page ${n}`)])),
+    });
+    // Chrome is started from a link to it that goes away with it: as when Chrome is
+    // uninstalled or moved mid-run, every relaunch fails.
+    const folder = await mkdtemp(join(tmpdir(), 'chrome-gone-'));
+    const chromeLink = join(folder, 'chrome');
+    await symlink(resolveChromePath()!, chromeLink);
+    const logs: Array<[string, string]> = [];
+    let killed = false;
+    try {
+      const run = await runAudit({
+        startUrl: plain.url('/'),
+        scanOptions: { wcag: true, pageTimeout: 5 },
+        config: { chromePath: chromeLink },
+        hooks: {
+          onLog: (text, level) => void logs.push([text, level]),
+          onEvent: (name, payload) => {
+            if (name !== 'audit-progress' || killed || (payload as { current: number }).current !== 3) return;
+            killed = true;
+            unlinkSync(chromeLink);
+            for (const pid of chromeChildren()) process.kill(pid, 'SIGKILL');
+          },
+        },
+      });
+      expect(killed).toBe(true);
+      expect(run.aborted).toBe(false);
+      const results = run.results!;
+      expect(run.insights).not.toBeNull();
+      expect(results.pages.map((p) => [p.url, p.title])).toEqual([
+        [plain.url(''), 'Home'],
+        [plain.url('/p1'), 'Page 1'],
+        [plain.url('/p2'), ''],
+      ]);
+      expect(results.pages[2].error).toMatch(/Chrome stopped answering while this page loaded and could not be restarted/);
+      expect(results.pagesAudited).toBe(2);
+      expect(results.urlsLeftUnvisited).toBe(4);
+      const message = 'The crawl ended early: Chrome stopped answering after 3 pages; 4 queued URL(s) were not visited.';
+      expect(results.scanWarnings).toContainEqual({ url: plain.url('/'), title: '', type: 'crawl-ended-early', message, violationCount: 0, foundOn: null });
+      expect(logs).toContainEqual([message, 'warning']);
+      expect(logs.some(([text, level]) => text.startsWith('  -> Chrome could not be restarted: ') && level === 'error')).toBe(true);
+      expect(logs.map(([text]) => text)).not.toContain('Audit aborted.');
+      expect(chromeChildren()).toEqual([]);
+    } finally {
+      await plain.close();
+      await rm(folder, { recursive: true, force: true });
+    }
   }, 120_000);
+});
+
+describe('pages that hold the browser itself', () => {
+  let hostile: FixtureSite;
+  let run: AuditRun;
+  let output: string;
+  let bundle: ReportBundleResult;
+  const logs: Array<[string, string]> = [];
+  const entry = (path: string) => run.results!.pages.find((p) => p.url === hostile.url(path));
+
+  beforeAll(async () => {
+    hostile = await serveHostileSite();
+    output = await mkdtemp(join(tmpdir(), 'gauntlet-'));
+    run = await runAudit({
+      startUrl: hostile.url('/gauntlet'),
+      scanOptions: { wcag: true, bestPractices: true, pageTimeout: 5 },
+      hooks: { onLog: (text, level) => void logs.push([text, level]) },
+    });
+    if (run.results) {
+      bundle = await writeReportBundle({
+        results: run.results,
+        auditLog: run.auditLog,
+        baseOutputDir: output,
+        formats: { pdf: true, markdown: true, csv: true },
+      });
+    }
+  }, 300_000);
+
+  afterAll(async () => {
+    await hostile.close();
+    await rm(output, { recursive: true, force: true });
+  });
+
+  it('ends as a complete run with its results', () => {
+    expect(run.aborted).toBe(false);
+    expect(run.results).not.toBeNull();
+    expect(run.results!.scanWarnings.filter((w) => w.type === 'crawl-ended-early')).toEqual([]);
+    expect(logs.map(([text]) => text)).not.toContain('Audit aborted.');
+  });
+
+  it('audits every ordinary page, before, between and after the hostile ones', () => {
+    for (let n = 0; n <= GAUNTLET_PAGES.length; n++) {
+      const ordinary = entry(gauntletOrdinaryPath(n));
+      expect(ordinary, gauntletOrdinaryPath(n)).toMatchObject({ title: `Ordinary ${n}` });
+      expect(ordinary!.error, gauntletOrdinaryPath(n)).toBeUndefined();
+    }
+  });
+
+  it.each(['/leave-prompt', '/alert', '/alerts', '/confirm', '/prompt', '/alert-loop'])('audits %s, whose dialogs are accepted at once', (path) => {
+    const page = entry(path)!;
+    expect(page.error).toBeUndefined();
+    expect(page.title).toBe(GAUNTLET_PAGES.find((p) => p.path === path)!.title);
+  });
+
+  it('costs the history flood at most its own page', () => {
+    // Whether the flood wedges the whole browser depends on the Chrome build; where it does,
+    // its entry says that Chrome was restarted for the next address.
+    const flood = entry('/history-flood')!;
+    if (typeof flood.error === 'string') {
+      const restarted = logs.some(([text]) => text === '  -> Chrome stopped answering - restarting it');
+      if (restarted) expect(flood.error).toMatch(/ - Chrome stopped answering while this page loaded and was restarted for the next address$/);
+    } else {
+      expect(flood.title).toBe('History flood');
+    }
+    expect(entry(gauntletOrdinaryPath(1))!.error).toBeUndefined();
+  });
+
+  it('keeps the first 1,000 characters of a 5 MB title', () => {
+    const title = entry('/giant-title')!.title;
+    expect(title).toBe(`Giant ${'T'.repeat(994)}\u2026`);
+    expect(GIANT_TITLE_LENGTH).toBeGreaterThan(1000);
+  });
+
+  it('drops a link whose address is longer than 8,192 characters', () => {
+    expect(LONG_LINK_PATH.length).toBeGreaterThan(8192);
+    expect(run.results!.pages.some((p) => p.url.includes('/long-address'))).toBe(false);
+    expect(hostile.requests.some((r) => r.path.startsWith('/long-address'))).toBe(false);
+  });
+
+  it('writes a complete bundle of a size that the pages, not their titles, decide', async () => {
+    expect(bundle.errors).toEqual([]);
+    expect((await stat(bundle.jsonPath!)).size).toBeLessThan(1_000_000);
+    expect((await readdir(bundle.pdfPath!)).some((name) => name.endsWith('.pdf'))).toBe(true);
+    expect((await readdir(bundle.markdownDir!)).some((name) => name.endsWith('_report.md'))).toBe(true);
+    expect((await readdir(bundle.csvDir!)).some((name) => name.endsWith('.csv'))).toBe(true);
+  });
+
+  it('leaves no Chrome behind', () => {
+    expect(chromeChildren()).toEqual([]);
+  });
 });

@@ -66,6 +66,15 @@ describe('the completion summary', () => {
     );
   });
 
+  it('says in the results\' own words that a crawl which lost Chrome ended early', () => {
+    const message = 'The crawl ended early: Chrome stopped answering after 3 pages; 4 queued URL(s) were not visited.';
+    const results = makeResults({
+      pages: [makeAuditedEntry()],
+      scanWarnings: [{ url: 'https://example.org/', title: '', type: 'crawl-ended-early', message, violationCount: 0, foundOn: null }],
+    });
+    expect(paragraphsOf(completionSummary(results as never, bundle, 10, notTruncated))).toContain(message);
+  });
+
   it('states the palette check with what it could not test', () => {
     const paletteContrast = makePaletteContrast({
       rejectedBaseColors: [

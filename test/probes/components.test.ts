@@ -487,6 +487,17 @@ describe('in Chromium', () => {
     if (expected[0]?.[0] === 'event-cards') expect(inventory!.components[0].selector).toBe('.event-card');
   });
 
+  it.each<[string, number, string]>([
+    ['keeps a title of 1,000 characters whole', 1000, 'x'.repeat(1000)],
+    ['cuts a title of 5 MB to 1,000 characters and the mark', 5 * 1024 * 1024, `${'x'.repeat(1000)}\u2026`],
+  ])('%s', async (_title, length, expected) => {
+    const loaded = await load('<div class="tabs"></div>');
+    await loaded.evaluate((n) => {
+      document.title = 'x'.repeat(n);
+    }, length);
+    expect((await collectComponents(loaded))!.title).toBe(expected);
+  });
+
   it('gives a webform row no machine names when none of its forms yields one', async () => {
     const inventory = await collectComponents(await load('<form class="webform-submission-form" data-drupal-selector="contact-form"></form>'));
     expect(inventory!.components).toHaveLength(1);

@@ -615,3 +615,27 @@ describe('report lines', () => {
     expect([formatLandmarkLine(value), formatContainerLine(value)]).toEqual([landmarkLine, containerLine]);
   });
 });
+
+describe('texts a page makes as long as it likes', () => {
+  const long = 'L'.repeat(5000);
+  const cut = `${'L'.repeat(1000)}\u2026`;
+
+  it.each<[string, Tree]>([
+    ['aria-label', h('body', {}, h('main', {}, h('a', { href: '/x', 'aria-label': long, ...FLAG }, 'More')))],
+    ['textContent', h('body', {}, h('main', {}, h('a', { href: '/x', ...FLAG }, long)))],
+  ])('cuts an accessible name from %s to 1,000 characters, in the page and on the host', async (source, body) => {
+    const { page: inThePage, host } = await onBoth(body, 'accessibleNameInfo');
+    expect(inThePage).toEqual({ name: cut, source });
+    expect(host).toEqual(inThePage);
+  });
+
+  it('cuts the labels of the landmark and of a wrapper, and so the landmark line', async () => {
+    const body = h('body', {}, h('nav', { 'aria-label': long }, h('div', { 'aria-label': long }, h('a', { href: '/x', ...FLAG }, 'Home'))));
+    const { page: inThePage, host } = await onBoth(body, 'buildLandmarkContext');
+    const context = inThePage as LandmarkContext;
+    expect(context.landmark?.label).toBe(cut);
+    expect(context.wrappers.map((wrapper) => wrapper.ariaLabel)).toEqual([cut]);
+    expect(context.landmarkLine).toBe(`<nav> (role="navigation") [aria-label="${cut}"] > div`);
+    expect(host).toEqual(inThePage);
+  });
+});

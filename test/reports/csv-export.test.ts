@@ -809,10 +809,15 @@ describe('the scan-info file', () => {
     );
   });
 
-  it('a crawl cut short by its page limit is named a partial audit beside the page counts', async () => {
-    const partial =
-      'This is a partial audit: the crawl stopped at its page limit of 3 pages, with 8 queued URLs not visited. Every figure describes only the pages that were scanned, not the whole site.';
-    await exportOf({ scanWarnings: [{ url: 'https://example.org/', title: '', type: 'page-limit-reached', message: partial, violationCount: 0, foundOn: null }] });
+  it.each([
+    [
+      'by its page limit',
+      'page-limit-reached',
+      'This is a partial audit: the crawl stopped at its page limit of 3 pages, with 8 queued URLs not visited. Every figure describes only the pages that were scanned, not the whole site.',
+    ],
+    ['by a Chrome that stopped answering', 'crawl-ended-early', 'The crawl ended early: Chrome stopped answering after 3 pages; 4 queued URL(s) were not visited.'],
+  ] as const)('a crawl cut short %s is named a partial audit beside the page counts', async (_how, type, partial) => {
+    await exportOf({ scanWarnings: [{ url: 'https://example.org/', title: '', type, message: partial, violationCount: 0, foundOn: null }] });
     const rows = cellsOf(await readCsv('scan-info'));
     const at = rows.findIndex((row) => row[0] === 'Partial audit');
     expect(rows[at]).toEqual(['Partial audit', partial]);

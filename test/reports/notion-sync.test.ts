@@ -400,18 +400,25 @@ describe('the opening of "Audit Report"', () => {
   });
 
   const partial: ScanWarning = { url: 'https://example.org/', title: '', type: 'page-limit-reached', message: 'This is a partial audit: the crawl stopped at its page limit of 3 pages, with 8 queued URLs not visited. Every figure describes only the pages that were scanned, not the whole site.', violationCount: 0, foundOn: null };
+  const chromeLost: ScanWarning = { url: 'https://example.org/', title: '', type: 'crawl-ended-early', message: 'The crawl ended early: Chrome stopped answering after 3 pages; 4 queued URL(s) were not visited.', violationCount: 0, foundOn: null };
 
-  it('states a crawl cut short by its page limit after the failed pages and before the site, never as a page', async () => {
-    await sync(results({ scanWarnings: [partial] }));
+  it.each([
+    ['by its page limit', partial],
+    ['by a Chrome that stopped answering', chromeLost],
+  ])('states a crawl cut short %s after the failed pages and before the site, never as a page', async (_how, notice) => {
+    await sync(results({ scanWarnings: [notice] }));
     const outline = outlineOf('Audit Report');
     expect(outline[0]).toMatch(/^callout ⛔: 1 page could not be opened/);
-    expect(outline.slice(1, 5)).toEqual(['divider', `callout ⚠️: ${partial.message}`, 'divider', 'paragraph: Site: https://example.org/']);
+    expect(outline.slice(1, 5)).toEqual(['divider', `callout ⚠️: ${notice.message}`, 'divider', 'paragraph: Site: https://example.org/']);
     expect(outline.some((line) => line.includes('Pages That May Not Be Real Content'))).toBe(false);
   });
 
-  it('states a crawl cut short by its page limit on the parent page when there is no report page', async () => {
-    await sync(results({ a11yRan: false, scanWarnings: [partial] }));
-    expect(server.outline(parentPage().id).slice(0, 3)).toEqual([`callout ⚠️: ${partial.message}`, 'divider', 'paragraph: Site: https://example.org/']);
+  it.each([
+    ['by its page limit', partial],
+    ['by a Chrome that stopped answering', chromeLost],
+  ])('states a crawl cut short %s on the parent page when there is no report page', async (_how, notice) => {
+    await sync(results({ a11yRan: false, scanWarnings: [notice] }));
+    expect(server.outline(parentPage().id).slice(0, 3)).toEqual([`callout ⚠️: ${notice.message}`, 'divider', 'paragraph: Site: https://example.org/']);
   });
 
   it('lists the first 100 of 150 pages that may not be real content and counts all of them', async () => {

@@ -89,6 +89,26 @@ describe('header and scan notices', () => {
   });
 });
 
+describe('a crawl cut short', () => {
+  it.each([
+    ['by its page limit', 'page-limit-reached', 'This is a partial audit: the crawl stopped at its page limit of 3 pages, with 8 queued URLs not visited.'],
+    ['by a Chrome that stopped answering', 'crawl-ended-early', 'The crawl ended early: Chrome stopped answering after 3 pages; 4 queued URL(s) were not visited.'],
+  ] as const)('is stated %s near the top, before the rule-engine notice, and never as a page', async (_how, type, message) => {
+    await show(
+      makeResults({
+        scanWarnings: [
+          { url: 'https://example.org/', title: '', type, message, violationCount: 0, foundOn: null },
+          { url: '', title: '', type: 'axe-did-not-report', message: 'The rule engine did not report a version on any page.', violationCount: 0, foundOn: null },
+        ],
+      }),
+    );
+    expect(await textsOf(page, '.vw-scan-notice')).toEqual([message]);
+    const text = await summaryText();
+    expect(text.indexOf(message)).toBeLessThan(text.indexOf('The rule engine did not report a version on any page.'));
+    expect(await headings()).not.toContain('Pages that may not be real content');
+  });
+});
+
 describe('rings, tiles and cards', () => {
   it('draws one arc per severity, clockwise from twelve, each with its tooltip', async () => {
     await show(makeResults({ impactBreakdown: impacts(1, 2, 0, 1) }));

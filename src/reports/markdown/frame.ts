@@ -23,12 +23,13 @@ type SummaryVariant = 'report' | 'summary';
 const NO_PAGES_TYPE = 'no-pages-audited';
 const AXE_SILENT_TYPE = 'axe-did-not-report';
 const PAGE_LIMIT_TYPE = 'page-limit-reached';
+const CRAWL_ENDED_EARLY_TYPE = 'crawl-ended-early';
 
 // Notices about the whole scan, in the order they stand above the summary. The summary file
-// carries only the one that says its figures cover part of the site.
+// carries only the ones that say its figures cover part of the site.
 const SCAN_NOTICE_TYPES: Readonly<Record<SummaryVariant, readonly string[]>> = {
-  report: [PAGE_LIMIT_TYPE, AXE_SILENT_TYPE],
-  summary: [PAGE_LIMIT_TYPE],
+  report: [PAGE_LIMIT_TYPE, CRAWL_ENDED_EARLY_TYPE, AXE_SILENT_TYPE],
+  summary: [PAGE_LIMIT_TYPE, CRAWL_ENDED_EARLY_TYPE],
 };
 
 const TEXT = {

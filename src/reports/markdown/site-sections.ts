@@ -22,7 +22,7 @@ import {
 } from './text.js';
 import type { MarkdownView } from './view.js';
 
-const SCAN_LEVEL_TYPES: ReadonlySet<string> = new Set(['no-pages-audited', 'axe-did-not-report', 'page-limit-reached']);
+const SCAN_LEVEL_TYPES: ReadonlySet<string> = new Set(['no-pages-audited', 'axe-did-not-report', 'page-limit-reached', 'crawl-ended-early']);
 const SOFT_NOT_FOUND_TYPE = 'soft404';
 const COMPONENTS_CSV_KIND = '--components.csv';
 

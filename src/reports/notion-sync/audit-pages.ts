@@ -176,8 +176,11 @@ interface PaletteFindingText {
 const NO_PAGES_AUDITED = 'no-pages-audited';
 const AXE_DID_NOT_REPORT = 'axe-did-not-report';
 const PAGE_LIMIT_REACHED = 'page-limit-reached';
+const CRAWL_ENDED_EARLY = 'crawl-ended-early';
 /** Notices about the whole scan: never rows among the pages that may not be real content. */
-const SCAN_LEVEL_TYPES: ReadonlySet<string> = new Set([NO_PAGES_AUDITED, AXE_DID_NOT_REPORT, PAGE_LIMIT_REACHED]);
+const SCAN_LEVEL_TYPES: ReadonlySet<string> = new Set([NO_PAGES_AUDITED, AXE_DID_NOT_REPORT, PAGE_LIMIT_REACHED, CRAWL_ENDED_EARLY]);
+/** The notices of a crawl cut short, in the order they are shown. */
+const PARTIAL_AUDIT_TYPES: readonly ScanWarning['type'][] = [PAGE_LIMIT_REACHED, CRAWL_ENDED_EARLY];
 
 function listOf<T>(value: readonly T[] | null | undefined): readonly T[] {
   return Array.isArray(value) ? value : [];
@@ -195,10 +198,12 @@ function warningOfType(view: SyncView, type: ScanWarning['type']): ScanWarning |
   return listOf(view.results.scanWarnings).find((warning) => warning.type === type);
 }
 
-/** A crawl cut short by its page limit: its figures cover part of the site. */
-function pageLimitBlocks(view: SyncView): NotionBlock[] {
-  const notice = warningOfType(view, PAGE_LIMIT_REACHED);
-  return notice === undefined ? [] : [callout(notice.message, ICONS.warning, 'yellow_background'), divider()];
+/** A crawl cut short by its page limit or by Chrome: its figures cover part of the site. */
+function partialAuditBlocks(view: SyncView): NotionBlock[] {
+  return PARTIAL_AUDIT_TYPES.flatMap((type) => {
+    const notice = warningOfType(view, type);
+    return notice === undefined ? [] : [callout(notice.message, ICONS.warning, 'yellow_background'), divider()];
+  });
 }
 
 function emptyAuditBlocks(view: SyncView): NotionBlock[] {
@@ -240,7 +245,7 @@ function parentPageBlocks(view: SyncView): NotionBlock[] {
   const { results } = view;
   // Without an "Audit Report" page nothing else would say that the zeros below measured nothing.
   const blocks = results.a11yRan !== true && results.emptyAudit === true ? emptyAuditBlocks(view) : [];
-  if (results.a11yRan !== true) blocks.push(...pageLimitBlocks(view));
+  if (results.a11yRan !== true) blocks.push(...partialAuditBlocks(view));
   blocks.push(siteLine(view), labelledLine(TEXT.date, plain(view.dateStr)));
   if (isFiltered(results.reportFilter)) {
     blocks.push(callout([bold(TEXT.filterActive), plain(filterScopeSentence(results.reportFilter))], ICONS.warning, 'yellow_background'));
@@ -385,7 +390,7 @@ function sitewideBlocks(view: SyncView): NotionBlock[] {
 function openingBlocks(view: SyncView): NotionBlock[] {
   const { results } = view;
   const blocks = results.emptyAudit === true ? emptyAuditBlocks(view) : [];
-  blocks.push(...failedPagesBlocks(view), ...pageLimitBlocks(view));
+  blocks.push(...failedPagesBlocks(view), ...partialAuditBlocks(view));
   const axeNotice = warningOfType(view, AXE_DID_NOT_REPORT);
   if (axeNotice !== undefined) blocks.push(callout(axeNotice.message, ICONS.warning), divider());
   blocks.push(siteLine(view), labelledLine(TEXT.date, plain(view.dateStr)));

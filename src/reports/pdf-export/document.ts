@@ -406,7 +406,7 @@ function failedPagesBanner(values: DocumentValues): string {
 }
 
 // Notices about the whole scan, each in its own framed box above the summary.
-const SCAN_NOTICE_TYPES: readonly string[] = ['page-limit-reached', 'axe-did-not-report'];
+const SCAN_NOTICE_TYPES: readonly string[] = ['page-limit-reached', 'crawl-ended-early', 'axe-did-not-report'];
 
 function scanNotices(values: DocumentValues): string {
   return SCAN_NOTICE_TYPES.map((type) => {

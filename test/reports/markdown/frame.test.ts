@@ -20,7 +20,9 @@ afterEach(() => vi.unstubAllEnvs());
 const PAGE_LIMIT =
   'This is a partial audit: the crawl stopped at its page limit of 3 pages, with 8 queued URLs not visited. Every figure describes only the pages that were scanned, not the whole site.';
 
-function scanWarning(type: 'no-pages-audited' | 'axe-did-not-report' | 'page-limit-reached', message: string) {
+const CHROME_LOST = 'The crawl ended early: Chrome stopped answering after 3 pages; 4 queued URL(s) were not visited.';
+
+function scanWarning(type: 'no-pages-audited' | 'axe-did-not-report' | 'page-limit-reached' | 'crawl-ended-early', message: string) {
   return { url: 'https://example.org/', title: '', type, message, violationCount: 0, foundOn: null };
 }
 
@@ -79,10 +81,13 @@ describe('empty audit and scan notice', () => {
     expect(text).not.toContain('## Pages That May Not Be Real Content');
   });
 
-  it('says above the summary that a crawl cut short by its page limit is a partial audit', () => {
-    const view = makeView({ urlsLeftUnvisited: 8, scanWarnings: [scanWarning('axe-did-not-report', AXE_SILENT), scanWarning('page-limit-reached', PAGE_LIMIT)] });
+  it.each([
+    ['by its page limit', 'page-limit-reached', PAGE_LIMIT],
+    ['by a Chrome that stopped answering', 'crawl-ended-early', CHROME_LOST],
+  ] as const)('says above the summary that a crawl cut short %s is a partial audit', (_how, type, message) => {
+    const view = makeView({ urlsLeftUnvisited: 8, scanWarnings: [scanWarning('axe-did-not-report', AXE_SILENT), scanWarning(type, message)] });
     const text = textOf(reportLines(view));
-    expect(text).toContain(`---\n\n> **Scan warning:** ${PAGE_LIMIT}\n\n> **Scan warning:** ${AXE_SILENT}\n\n## Summary\n`);
+    expect(text).toContain(`---\n\n> **Scan warning:** ${message}\n\n> **Scan warning:** ${AXE_SILENT}\n\n## Summary\n`);
     expect(text).not.toContain('## Pages That May Not Be Real Content');
   });
 });

@@ -62,11 +62,16 @@ describe('summary file', () => {
     ]);
   });
 
-  it('says a crawl cut short by its page limit is partial, and carries no other scan notice', () => {
-    const partial =
-      'This is a partial audit: the crawl stopped at its page limit of 3 pages, with 8 queued URLs not visited. Every figure describes only the pages that were scanned, not the whole site.';
-    const notice = (type: 'page-limit-reached' | 'axe-did-not-report', message: string) => ({ url: 'https://example.org/', title: '', type, message, violationCount: 0, foundOn: null });
-    const view = makeView({ scanWarnings: [notice('axe-did-not-report', 'Rules did not report.'), notice('page-limit-reached', partial)] });
+  it.each([
+    [
+      'by its page limit',
+      'page-limit-reached',
+      'This is a partial audit: the crawl stopped at its page limit of 3 pages, with 8 queued URLs not visited. Every figure describes only the pages that were scanned, not the whole site.',
+    ],
+    ['by a Chrome that stopped answering', 'crawl-ended-early', 'The crawl ended early: Chrome stopped answering after 3 pages; 4 queued URL(s) were not visited.'],
+  ] as const)('says a crawl cut short %s is partial, and carries no other scan notice', (_how, type, partial) => {
+    const notice = (kind: 'page-limit-reached' | 'crawl-ended-early' | 'axe-did-not-report', message: string) => ({ url: 'https://example.org/', title: '', type: kind, message, violationCount: 0, foundOn: null });
+    const view = makeView({ scanWarnings: [notice('axe-did-not-report', 'Rules did not report.'), notice(type, partial)] });
     const text = textOf([...summaryLines(view)]);
     expect(text).toContain(`---\n\n> **Scan warning:** ${partial}\n\n## Summary`);
     expect(text).not.toContain('Rules did not report.');

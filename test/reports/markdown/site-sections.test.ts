@@ -101,7 +101,7 @@ describe('Pages That May Not Be Real Content', () => {
     expect(lines).toContain('| [https://example.org/down](https://example.org/down) | Maintenance / unavailable | 0 | - |');
   });
 
-  it.each(['axe-did-not-report', 'no-pages-audited', 'page-limit-reached'] as const)('never lists a scan-level %s entry', (type) => {
+  it.each(['axe-did-not-report', 'no-pages-audited', 'page-limit-reached', 'crawl-ended-early'] as const)('never lists a scan-level %s entry', (type) => {
     expect(realContentSection(makeView({ scanWarnings: [pageWarning({ type, title: '' })] }))).toEqual([]);
   });
 });

@@ -135,12 +135,17 @@ describe('the cover and the notices', () => {
     expect(text.split(AXE_MESSAGE)).toHaveLength(2);
   });
 
-  it('a crawl cut short by its page limit says so in a notice above the summary, never as a page', () => {
-    const partial =
-      'This is a partial audit: the crawl stopped at its page limit of 3 pages, with 8 queued URLs not visited. Every figure describes only the pages that were scanned, not the whole site.';
+  it.each([
+    [
+      'by its page limit',
+      'page-limit-reached',
+      'This is a partial audit: the crawl stopped at its page limit of 3 pages, with 8 queued URLs not visited. Every figure describes only the pages that were scanned, not the whole site.',
+    ],
+    ['by a Chrome that stopped answering', 'crawl-ended-early', 'The crawl ended early: Chrome stopped answering after 3 pages; 4 queued URL(s) were not visited.'],
+  ] as const)('a crawl cut short %s says so in a notice above the summary, never as a page', (_how, type, partial) => {
     const results = makeResults({
       urlsLeftUnvisited: 8,
-      scanWarnings: [{ url: 'https://example.org/', title: '', type: 'page-limit-reached', message: partial, violationCount: 0, foundOn: null }],
+      scanWarnings: [{ url: 'https://example.org/', title: '', type, message: partial, violationCount: 0, foundOn: null }],
     });
     const text = textFor(results);
     expect(indexesInOrder(text, [partial, 'Violations by severity'])).not.toContain(-1);
