@@ -490,7 +490,7 @@ describe('the manual check', () => {
     release.route(`/releases/audit/${manifestFor()}`, async (_req, res) => {
       await held;
       res.writeHead(200, { 'content-type': 'text/yaml' });
-      res.end('version: 1.0.0\npath: a.zip\nsha512: ' + 'A'.repeat(86) + '==\n');
+      res.end('version: 1.0.0\npath: a.zip\nsha512: ' + 'A'.repeat(86) + '==\nsize: 1\n');
     });
     const h = host();
     h.updater.setupAutoUpdater();

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { compareVersions, isStrictlyNewer, pendingUpdateDir, DEFAULT_UPDATE_CACHE_DIR_NAME } from '../update-guard.js';
 import { isRecord, textOf } from '../../values.js';
-import { manifestFileName, parseReleaseManifest, isSha512Base64, type ReleaseFile, type ReleaseManifest } from './manifest.js';
+import { manifestFileName, parseReleaseManifest, isSha512Base64, MAX_PACKAGE_BYTES, type ReleaseFile, type ReleaseManifest } from './manifest.js';
 import { checkFeedAddress, downloadVerified, fetchText, type TransferPolicy } from './transfer.js';
 
 export { createUpdateClient };
@@ -208,12 +208,14 @@ function createUpdateClient(options: UpdateClientOptions): UpdateClient {
     if (!isRecord(record)) return null;
     const fileName = textOf(record.fileName);
     const sha512 = textOf(record.sha512);
+    const sizeBytes = record.sizeBytes;
     if (!SAFE_FILE_NAME.test(fileName) || !isSha512Base64(sha512) || textOf(record.version) === '') return null;
+    if (typeof sizeBytes !== 'number' || !Number.isSafeInteger(sizeBytes) || sizeBytes < 0) return null;
     return {
       version: textOf(record.version),
       fileName,
       sha512,
-      sizeBytes: typeof record.sizeBytes === 'number' ? record.sizeBytes : 0,
+      sizeBytes,
       stagedAt: textOf(record.stagedAt),
       packagePath: join(pendingDir, fileName),
     };
@@ -228,6 +230,10 @@ function createUpdateClient(options: UpdateClientOptions): UpdateClient {
     }
     if (!staged) return { ok: false, error: 'no verified package is staged' };
     if (!existsSync(staged.packagePath)) return { ok: false, error: `the staged package ${staged.fileName} is missing` };
+    const sizeBytes = statSync(staged.packagePath).size;
+    if (sizeBytes !== staged.sizeBytes) {
+      return { ok: false, error: `the staged package ${staged.fileName} has ${sizeBytes} bytes, not the ${staged.sizeBytes} of its release manifest` };
+    }
     const digest = await sha512OfFile(staged.packagePath);
     if (digest !== staged.sha512) return { ok: false, error: `the staged package ${staged.fileName} no longer matches the sha512 of its release manifest` };
     return { ok: true, staged };
@@ -255,7 +261,7 @@ function createUpdateClient(options: UpdateClientOptions): UpdateClient {
       version: info.version,
       fileName,
       sha512: info.file.sha512,
-      sizeBytes: statSync(packagePath).size,
+      sizeBytes: info.file.sizeBytes,
       stagedAt: new Date().toISOString(),
     };
     const infoPath = join(pendingDir, STAGED_INFO_FILE);
@@ -293,6 +299,9 @@ function createUpdateClient(options: UpdateClientOptions): UpdateClient {
     const file = manifest.files[0]!;
     const updateInfo: UpdateInfo = { version: manifest.version, releaseDate: manifest.releaseDate, file };
     if (!isAvailable(manifest.version)) return { updateInfo, isUpdateAvailable: false, downloadPromise: null };
+    if (file.sizeBytes > MAX_PACKAGE_BYTES) {
+      throw new Error(`The release manifest names a package of ${file.sizeBytes} bytes, more than the ${MAX_PACKAGE_BYTES} an update may have; nothing was downloaded.`);
+    }
     const address = new URL(file.url, folder);
     const refusal = checkFeedAddress(address, policy);
     if (refusal) throw new Error(refusal);
