@@ -260,7 +260,7 @@ describe('the install request', () => {
 
   it('hands a verified newer package to the installer', async () => {
     const installed: string[] = [];
-    const h = host({ installer: async (staged) => void installed.push(staged.version) });
+    const h = host({ installer: async (staged) => (installed.push(staged.version), { installed: true }) });
     h.updater.setupAutoUpdater();
     await stagedPackage(h);
     await h.updater.handleInstallUpdate();
@@ -314,7 +314,7 @@ describe('the install request', () => {
     ['a record that names another version than the verified manifest', () => writeRecord('9.0.0')],
   ])('refuses %s, discards it and hides the banner', async (_name, tamper) => {
     const installed: string[] = [];
-    const h = host({ installer: async (staged) => void installed.push(staged.version) });
+    const h = host({ installer: async (staged) => (installed.push(staged.version), { installed: true }) });
     h.updater.setupAutoUpdater();
     await stagedPackage(h);
     await tamper();
@@ -326,6 +326,43 @@ describe('the install request', () => {
     expect(existsSync(h.recordPath)).toBe(false);
     expect(h.boxes).toEqual([expect.objectContaining({ type: 'warning', title: 'Update Discarded', message: 'The downloaded update could not be verified' })]);
     expect(h.logs.at(-1)).toMatch(/^\[auto-updater\] install refused: /);
+  });
+
+  it('a package whose contents the installer refuses is discarded, saying why, and the banner hides', async () => {
+    const error = 'the package\'s entry "../escaped.txt" leads out of its folder with ".."';
+    const h = host({ installer: async () => ({ installed: false, reason: 'refused', error }) });
+    h.updater.setupAutoUpdater();
+    await stagedPackage(h);
+    await h.updater.handleInstallUpdate();
+    await settle();
+    expect(h.states.at(-1)).toEqual({ status: 'none' });
+    expect(existsSync(pendingDir)).toBe(false);
+    expect(existsSync(h.recordPath)).toBe(false);
+    expect(h.boxes).toEqual([
+      {
+        type: 'warning',
+        title: 'Update Discarded',
+        message: 'The downloaded update cannot be installed',
+        detail: `The package of 1.1.0 was not installed: ${error}. Halbrin Audit 1.0.0 stays as it is, and the package has been discarded.`,
+        buttons: ['OK'],
+        defaultId: 0,
+      },
+    ]);
+    expect(h.logs.at(-1)).toBe(`[auto-updater] install refused: ${error}`);
+  });
+
+  it('an install put off at the quit question keeps the package staged and the banner ready', async () => {
+    const h = host({ installer: async () => ({ installed: false, reason: 'cancelled' }) });
+    h.updater.setupAutoUpdater();
+    await stagedPackage(h);
+    const sentBefore = h.sent.length;
+    await h.updater.handleInstallUpdate();
+    await settle();
+    expect(h.sent.length).toBe(sentBefore);
+    expect(h.boxes).toEqual([]);
+    expect(existsSync(h.recordPath)).toBe(true);
+    expect(existsSync(pendingDir)).toBe(true);
+    expect(h.logs.at(-1)).toBe('[auto-updater] install of 1.1.0 put off: the application kept running');
   });
 
   it('an installer that fails keeps the package and says what failed', async () => {
@@ -340,6 +377,15 @@ describe('the install request', () => {
     await settle();
     expect(h.boxes).toEqual([expect.objectContaining({ title: 'Update Not Installed', detail: 'The application folder is not writable. The downloaded package is kept, so "Restart now" can try again.' })]);
     expect(existsSync(h.recordPath)).toBe(true);
+  });
+});
+
+describe('a version restored after an update that did not start', () => {
+  it('gives the banner its sentence with both versions and writes it to the console', () => {
+    const h = host({ appVersion: '2.0.0' });
+    const message = 'The update to 2.1.0 could not start; Halbrin Audit 2.0.0 was restored.';
+    expect(h.updater.restoredState('2.1.0')).toEqual({ status: 'restored', version: '2.1.0', restoredVersion: '2.0.0', message });
+    expect(h.errors).toEqual([`[auto-updater] ${message}`]);
   });
 });
 

@@ -1,7 +1,8 @@
 // The application's own auto-update client for a generic feed: a web folder holding the
 // release manifest of each channel and the packages it names. It checks the manifest,
 // downloads a newer package into the staging folder (kept only when its sha512 matches the
-// manifest), verifies the staged package again on request and hands it to an installer.
+// manifest), verifies the staged package again on request and hands it to an installer
+// (install.ts, for a copy that the installer script put in place).
 
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -23,6 +24,7 @@ export type {
   StagedUpdate,
   StagedCheck,
   InstallOutcome,
+  InstallerOutcome,
   UpdateInstaller,
   UpdateClientEvents,
 };
@@ -60,8 +62,16 @@ interface StagedUpdate {
 
 type StagedCheck = { ok: true; staged: StagedUpdate } | { ok: false; error: string };
 
-type InstallOutcome =
+/** What an installer made of a verified package. */
+type InstallerOutcome =
   | { installed: true }
+  /** The package itself cannot be installed: what it holds is refused. */
+  | { installed: false; reason: 'refused'; error: string }
+  /** The user kept the application running (the quit question was answered "Cancel"). */
+  | { installed: false; reason: 'cancelled' };
+
+type InstallOutcome =
+  | InstallerOutcome
   | { installed: false; reason: 'no-installer'; packagePath: string; folder: string }
   | { installed: false; reason: 'unverified'; error: string };
 
@@ -69,7 +79,7 @@ type InstallOutcome =
  * Installs a verified package and restarts the application into it; it quits this process
  * itself. Only a build that knows how it was installed can supply one.
  */
-type UpdateInstaller = (staged: StagedUpdate) => Promise<void>;
+type UpdateInstaller = (staged: StagedUpdate) => Promise<InstallerOutcome>;
 
 interface UpdateClientEvents {
   'update-available': (info: UpdateInfo) => void;
@@ -107,8 +117,8 @@ interface UpdateClient {
   /** Reads the staged package's record and hashes the package again. */
   verifyStagedUpdate(): Promise<StagedCheck>;
   /**
-   * Verifies the staged package (its sha512, and that it is `expectedVersion`), then installs
-   * it through the installer, or says there is none.
+   * Verifies the staged package (its size and sha512, and that it is `expectedVersion`), then
+   * installs it through the installer, or says there is none.
    */
   quitAndInstall(expectedVersion: string): Promise<InstallOutcome>;
   readonly pendingDir: string;
@@ -340,8 +350,7 @@ function createUpdateClient(options: UpdateClientOptions): UpdateClient {
       if (!options.installer) {
         return { installed: false, reason: 'no-installer', packagePath: verified.staged.packagePath, folder: pendingDir };
       }
-      await options.installer(verified.staged);
-      return { installed: true };
+      return options.installer(verified.staged);
     },
   };
 }

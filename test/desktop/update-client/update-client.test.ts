@@ -258,7 +258,7 @@ describe('verifying and installing the staged package', () => {
 
   it('hands a verified package to the installer', async () => {
     const installed: string[] = [];
-    const { client, packagePath } = await staged({ installer: async (update) => void installed.push(update.packagePath) });
+    const { client, packagePath } = await staged({ installer: async (update) => (installed.push(update.packagePath), { installed: true }) });
     expect(await client.quitAndInstall('1.1.0')).toEqual({ installed: true });
     expect(installed).toEqual([packagePath]);
   });
@@ -270,7 +270,7 @@ describe('verifying and installing the staged package', () => {
 
   it('refuses a package changed after it was staged', async () => {
     const installed: string[] = [];
-    const { client, packagePath } = await staged({ installer: async (update) => void installed.push(update.packagePath) });
+    const { client, packagePath } = await staged({ installer: async (update) => (installed.push(update.packagePath), { installed: true }) });
     const bytes = await readFile(packagePath);
     bytes[10] = bytes[10]! ^ 0xff;
     await writeFile(packagePath, bytes);
@@ -284,7 +284,7 @@ describe('verifying and installing the staged package', () => {
 
   it('refuses a staged package whose length is no longer the one its release manifest states', async () => {
     const installed: string[] = [];
-    const { client, packagePath } = await staged({ installer: async (update) => void installed.push(update.packagePath) });
+    const { client, packagePath } = await staged({ installer: async (update) => (installed.push(update.packagePath), { installed: true }) });
     await writeFile(packagePath, Buffer.concat([await readFile(packagePath), Buffer.from('x')]));
     expect(await client.quitAndInstall('1.1.0')).toEqual({
       installed: false,
@@ -295,7 +295,7 @@ describe('verifying and installing the staged package', () => {
   });
 
   it('refuses when the staged package is another version than the one asked for', async () => {
-    const { client } = await staged({ installer: async () => undefined });
+    const { client } = await staged({ installer: async () => ({ installed: true }) });
     expect(await client.quitAndInstall('9.0.0')).toMatchObject({ installed: false, reason: 'unverified', error: expect.stringMatching(/is 1\.1\.0 by its release manifest/) });
   });
 
