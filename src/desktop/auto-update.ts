@@ -3,7 +3,7 @@
 // only a verified package that is strictly newer than the running build. A copy run from a
 // checkout has no installer; it says so and shows where the package is.
 
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { isRecord, textOf } from '../values.js';
@@ -205,6 +205,7 @@ function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
   }
 
   // Written to a temporary file and renamed, so an install request never reads half a record.
+  // The settings folder does not exist yet for a user who never changed a setting.
   function writeRecord(version: string): void {
     const record: PendingUpdateRecord = {
       version,
@@ -213,6 +214,7 @@ function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
     };
     const temporary = `${pendingUpdatePath}.tmp-${process.pid}`;
     try {
+      mkdirSync(deps.userDataPath, { recursive: true });
       writeFileSync(temporary, JSON.stringify(record, null, 2) + '\n');
       renameSync(temporary, pendingUpdatePath);
     } catch (error) {

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAutoUpdater, type AutoUpdater, type UpdateMessageBox } from '../../src/desktop/auto-update.js';
@@ -178,6 +178,16 @@ describe('from found to ready', () => {
     expect(text).toBe(JSON.stringify(record, null, 2) + '\n');
 
     expect(h.notifications).toEqual([['Halbrin Audit update ready', 'v1.1.0 is ready to install. Restart to apply.']]);
+  });
+
+  it('writes the record for a user whose settings folder does not exist yet', async () => {
+    await rm(userData, { recursive: true });
+    feed.publish({ version: '1.1.0' });
+    const h = host();
+    h.updater.setupAutoUpdater();
+    await checkAndDownload(h);
+    expect(h.states.at(-1)).toEqual({ status: 'ready', version: '1.1.0' });
+    expect(JSON.parse(await readFile(h.recordPath, 'utf8'))).toMatchObject({ version: '1.1.0' });
   });
 
   it('reports ready without a notification where the system has none', async () => {
