@@ -5,6 +5,7 @@
 import { get as httpGet, type ClientRequest } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { isRecord } from '../values.js';
@@ -24,7 +25,7 @@ import {
 import { registerChannels } from './channels.js';
 import { openCredentialStore } from './shell/credentials.js';
 import { installInfo } from './install-info.js';
-import { startShell, userDataDir, type AppWindow, type DialogProvider, type Shell } from './shell/index.js';
+import { readAppVersion, startShell, userDataDir, type AppWindow, type DialogProvider, type Shell } from './shell/index.js';
 import type { Env } from './shell/platform.js';
 import { openSettingsStore, saveConfig, type SettingsStore } from './settings-store.js';
 
@@ -235,6 +236,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const platform = options.platform ?? process.platform;
   const dataDir = options.userDataPath ?? userDataDir(env, platform);
 
+  const installedCopy = options.installedCopy !== undefined ? options.installedCopy : findInstalledCopy(APP_FOLDER, readAppVersion());
+
   // The settings are read before the shell is ready, so the first window opens at its bounds.
   const credentials = await openCredentialStore({ dataDir, env, platform });
   const settings = await openSettingsStore({ dataDir, credentials });
@@ -248,7 +251,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     windows: options.windows,
     dialogs: options.dialogs,
     boundsPollMs: options.boundsPollMs,
-    appInfo: { ...installInfo(dataDir, credentials.kind) },
+    appInfo: { ...installInfo(dataDir, credentials.kind, installedCopy ? join(installedCopy.layout.current, 'dist') : undefined) },
   });
 
   const state: HostState = {
@@ -329,8 +332,6 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       send(channel, data);
     });
   };
-
-  const installedCopy = options.installedCopy !== undefined ? options.installedCopy : findInstalledCopy(APP_FOLDER, shell.appVersion);
 
   // Unpacks first, so a package that cannot be installed is refused while everything runs;
   // then quits through the quit guard, and only once shut down moves `current` and starts

@@ -267,6 +267,9 @@ describe('bash scripts/install', () => {
     const host = await running.address(1);
     expect(await appVersionOf(host)).toBe(VERSION_A);
     expect((await wire(host.server, '/', { method: 'GET', cookie: host.cookie })).body).toContain('<title>Halbrin Audit</title>');
+    // The MCP configuration the settings page shows names the server through current, which updates keep.
+    const info = await wire(host.server, '/desktop/shell/app-info.js', { method: 'GET', cookie: host.cookie });
+    expect(info.body).toContain(JSON.stringify(join(home.root, 'current', 'dist', 'mcp', 'mcp-server.js')));
     const started = await waitFor(() => startedHost(home), 'the started mark');
     expect(started.version).toBe(VERSION_A);
     await stopInstalledHosts(home.path);
