@@ -572,8 +572,13 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   if (options.autoUpdate) void windowReady.then(() => updater.setupAutoUpdater());
   await windowReady;
   if (installedCopy) {
-    const restored = takeRestoredNotice(installedCopy);
-    if (restored) sendWhenMainListens('update-state', updater.restoredState(restored.failedVersion));
+    try {
+      const restored = takeRestoredNotice(installedCopy);
+      if (restored) sendWhenMainListens('update-state', updater.restoredState(restored.failedVersion));
+    } catch (err) {
+      // Only the note is lost; the restored version runs as it should.
+      console.error(`${CONSOLE_PREFIX} Could not read the launcher's note on a restored version: ${rejectionMessage(err)}`);
+    }
     // Once the server answers, the launcher's watch of a first start is over: this version is
     // kept, and what the update left behind can go.
     void serverAnswers(shell.server.origin).then((answered) => {

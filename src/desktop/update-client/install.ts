@@ -26,7 +26,7 @@ import {
 } from './launcher.js';
 import { unpackTarGz, type UnpackLimits } from './tar.js';
 
-export { findInstalledCopy, unpackRelease, removeUnpackedRelease, switchAndRelaunch, markStarted, finishStartedUpdate, takeRestoredNotice, UNPACK_LIMITS };
+export { findInstalledCopy, unpackRelease, removeUnpackedRelease, switchAndRelaunch, markStarted, finishStartedUpdate, takeRestoredNotice };
 export type { InstalledCopy, InstallStepResult };
 
 /** A running copy that the installer script put in place, and so can be updated in place. */

@@ -19,7 +19,6 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export {
   APP_FOLDER_NAME,
-  TRIAL_START_TIMEOUT_MS,
   installLayout,
   versionFolder,
   mainModuleOf,

@@ -11,7 +11,7 @@ import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createGunzip } from 'node:zlib';
 
-export { unpackTarGz, TAR_BLOCK_BYTES };
+export { unpackTarGz };
 export type { UnpackLimits, UnpackResult };
 
 interface UnpackLimits {
