@@ -1,8 +1,9 @@
 // Auto-update on the host: the checks of the maker's feed, the update banner's state, the
 // staged-update record beside the settings file, and the install request, which installs
-// only a verified package that is strictly newer than the running build.
+// only a verified package that is strictly newer than the running build. A copy run from a
+// checkout has no installer; it says so and shows where the package is.
 
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { isRecord, textOf } from '../values.js';
@@ -15,7 +16,9 @@ export type { AutoUpdater, AutoUpdaterDeps, UpdateStatePayload, PendingUpdateRec
 type UpdateStatePayload =
   | { status: 'downloading'; version: string | null; percent: number }
   | { status: 'ready'; version: string }
-  | { status: 'none' };
+  | { status: 'none' }
+  /** An installed copy went back to this version because the update to `version` did not start. */
+  | { status: 'restored'; version: string; restoredVersion: string; message: string };
 
 interface PendingUpdateRecord {
   version: string;
@@ -62,6 +65,13 @@ interface AutoUpdater {
   /** The handler of the page's one-way `install-update` message. */
   handleInstallUpdate(): Promise<void>;
   clearStaleStagedUpdate(): void;
+  /** Removes the staged package and its record; failures are ignored. */
+  discardStagedUpdate(): void;
+  /**
+   * The banner's state after the launcher went back to this version because the update to
+   * `failedVersion` did not start; the console hears of it at once.
+   */
+  restoredState(failedVersion: string): UpdateStatePayload;
   /** Stops the scheduled checks (tests, and a host that shuts the updater down). */
   stopAutoUpdater(): void;
   readonly pendingUpdatePath: string;
@@ -118,6 +128,10 @@ const TEXTS = {
   installFailedTitle: 'Update Not Installed',
   installFailedMessage: 'The update could not be installed',
   installFailedDetail: (reason: string) => `${reason.replace(/\.?$/, '.')} The downloaded package is kept, so "Restart now" can try again.`,
+  refusedMessage: 'The downloaded update cannot be installed',
+  refusedDetail: (version: string, running: string, reason: string) =>
+    `The package of ${version} was not installed: ${reason.replace(/\.?$/, '.')} Halbrin Audit ${running} stays as it is, and the package has been discarded.`,
+  restored: (failed: string, restored: string) => `The update to ${failed} could not start; Halbrin Audit ${restored} was restored.`,
 } as const;
 
 const OK_BUTTON = ['OK'];
@@ -191,6 +205,7 @@ function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
   }
 
   // Written to a temporary file and renamed, so an install request never reads half a record.
+  // The settings folder does not exist yet for a user who never changed a setting.
   function writeRecord(version: string): void {
     const record: PendingUpdateRecord = {
       version,
@@ -199,6 +214,7 @@ function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
     };
     const temporary = `${pendingUpdatePath}.tmp-${process.pid}`;
     try {
+      mkdirSync(deps.userDataPath, { recursive: true });
       writeFileSync(temporary, JSON.stringify(record, null, 2) + '\n');
       renameSync(temporary, pendingUpdatePath);
     } catch (error) {
@@ -320,6 +336,22 @@ function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
   async function installVerified(version: string): Promise<void> {
     const outcome = await client.quitAndInstall(version);
     if (outcome.installed) return;
+    if (outcome.reason === 'cancelled') {
+      // The user kept the running work; the package stays staged and the banner ready.
+      out.log(`${LOG_PREFIX} install of ${version} put off: the application kept running`);
+      return;
+    }
+    if (outcome.reason === 'refused') {
+      refuse(outcome.error, {
+        type: 'warning',
+        title: TEXTS.unverifiedTitle,
+        message: TEXTS.refusedMessage,
+        detail: TEXTS.refusedDetail(version, deps.appVersion, outcome.error),
+        buttons: OK_BUTTON,
+        defaultId: 0,
+      });
+      return;
+    }
     if (outcome.reason === 'unverified') {
       refuse(outcome.error, {
         type: 'warning',
@@ -382,11 +414,19 @@ function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
     for (const handle of scheduled.splice(0)) timers.clear(handle);
   }
 
+  function restoredState(failedVersion: string): UpdateStatePayload {
+    const message = TEXTS.restored(failedVersion, deps.appVersion);
+    out.error(`${LOG_PREFIX} ${message}`);
+    return { status: 'restored', version: failedVersion, restoredVersion: deps.appVersion, message };
+  }
+
   return {
     setupAutoUpdater,
     manualCheckForUpdates,
     handleInstallUpdate,
     clearStaleStagedUpdate,
+    discardStagedUpdate: discardStaged,
+    restoredState,
     stopAutoUpdater,
     pendingUpdatePath,
     client,

@@ -34,8 +34,12 @@ function mcpLaunchFor(dataDir: string, nodePath: string = process.execPath, appR
   };
 }
 
-function installInfo(dataDir: string, notionTokenStore: CredentialStoreKind): InstallInfo {
-  return { mcpLaunch: mcpLaunchFor(dataDir), notionTokenStore };
+/**
+ * `appRoot` is the built application to name; an installed copy names the one that
+ * `current` points at, so that the client's configuration outlives updates.
+ */
+function installInfo(dataDir: string, notionTokenStore: CredentialStoreKind, appRoot: string = DEFAULT_APP_ROOT): InstallInfo {
+  return { mcpLaunch: mcpLaunchFor(dataDir, process.execPath, appRoot), notionTokenStore };
 }
 
 export { installInfo, mcpLaunchFor, DATA_FOLDER_VARIABLE };

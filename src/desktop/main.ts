@@ -4,14 +4,28 @@
 
 import { get as httpGet, type ClientRequest } from 'node:http';
 import { get as httpsGet } from 'node:https';
-import { pathToFileURL } from 'node:url';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { isRecord } from '../values.js';
 import { createAutoUpdater } from './auto-update.js';
+import { DEFAULT_UPDATE_CACHE_DIR_NAME, pendingUpdateDir } from './update-guard.js';
+import { createUpdateClient, type InstallerOutcome, type StagedUpdate } from './update-client/index.js';
+import {
+  findInstalledCopy,
+  finishStartedUpdate,
+  markStarted,
+  removeUnpackedRelease,
+  switchAndRelaunch,
+  takeRestoredNotice,
+  unpackRelease,
+  type InstalledCopy,
+} from './update-client/install.js';
 import { registerChannels } from './channels.js';
 import { openCredentialStore } from './shell/credentials.js';
 import { installInfo } from './install-info.js';
-import { startShell, userDataDir, type AppWindow, type DialogProvider, type Shell } from './shell/index.js';
+import { readAppVersion, startShell, userDataDir, type AppWindow, type DialogProvider, type Shell } from './shell/index.js';
 import type { Env } from './shell/platform.js';
 import { openSettingsStore, saveConfig, type SettingsStore } from './settings-store.js';
 
@@ -76,8 +90,12 @@ export interface DesktopHost {
   /** The answer to the window's "Restart now" (the `install-update` message). */
   installUpdate(): void;
   handleQuitAttempt(event: QuitEvent): Promise<void>;
-  /** Asks to quit, through the quit guard; resolves true when the application has shut down. */
-  quit(): Promise<boolean>;
+  /**
+   * Asks to quit, through the quit guard; resolves true when the application has shut down.
+   * `afterShutdown` runs once everything is closed and the settings are written, just before
+   * the process would end (an update starts the new version there).
+   */
+  quit(options?: { afterShutdown?: () => Promise<void> }): Promise<boolean>;
   /** Resolves once the host has shut down. */
   closed: Promise<void>;
 }
@@ -105,6 +123,15 @@ export interface DesktopHostOptions {
   installRejectionNet?: boolean;
   /** Writes the one-time address line when there is no window. */
   print?: (line: string) => void;
+  /**
+   * The installed copy this host runs as, which an update replaces in place; found from the
+   * host's own folder by default, none for a checkout.
+   */
+  installedCopy?: InstalledCopy | null;
+  /** Accept an update feed over http on loopback (the local feed of the tests). */
+  updateFeedOnLoopback?: boolean;
+  /** The command-line arguments that the updated version is started with again. */
+  relaunchArgs?: readonly string[];
   /** Called once the host has shut down (the command line exits the process here). */
   onQuit?: () => void;
 }
@@ -129,6 +156,12 @@ const QUIT_TEXTS = {
 } as const;
 
 export const CONSOLE_PREFIX = '[Halbrin Audit]';
+
+/** The folder of this build's package.json: dist/desktop/ sits two floors below it. */
+const APP_FOLDER = fileURLToPath(new URL('../..', import.meta.url));
+// The host counts as started once its own server answers; one that cannot answer in this
+// time has not come up, and the launcher's watch goes back to the previous version.
+const SELF_CHECK_TIMEOUT_MS = 10_000;
 
 export function openAddressLine(url: string): string {
   return `Halbrin Audit: open ${url}`;
@@ -186,10 +219,24 @@ function getJsonDocument(url: string, inFlight: Set<ClientRequest>): Promise<unk
   });
 }
 
+/** Whether the loopback server answers a request at all (any status counts). */
+function serverAnswers(origin: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = httpGet(`${origin}/launch`, (response) => {
+      response.resume();
+      resolve(true);
+    });
+    request.setTimeout(SELF_CHECK_TIMEOUT_MS, () => request.destroy());
+    request.on('error', () => resolve(false));
+  });
+}
+
 export async function startDesktopHost(options: DesktopHostOptions = {}): Promise<DesktopHost> {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const dataDir = options.userDataPath ?? userDataDir(env, platform);
+
+  const installedCopy = options.installedCopy !== undefined ? options.installedCopy : findInstalledCopy(APP_FOLDER, readAppVersion());
 
   // The settings are read before the shell is ready, so the first window opens at its bounds.
   const credentials = await openCredentialStore({ dataDir, env, platform });
@@ -204,7 +251,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     windows: options.windows,
     dialogs: options.dialogs,
     boundsPollMs: options.boundsPollMs,
-    appInfo: { ...installInfo(dataDir, credentials.kind) },
+    appInfo: { ...installInfo(dataDir, credentials.kind, installedCopy ? join(installedCopy.layout.current, 'dist') : undefined) },
   });
 
   const state: HostState = {
@@ -226,6 +273,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const timers = new Set<NodeJS.Timeout>();
   const boundsDelay = options.boundsSaveDelayMs ?? BOUNDS_SAVE_DELAY_MS;
   let shuttingDown = false;
+  // Set by a quit that an update asked for, kept through the quit question.
+  let afterShutdown: (() => Promise<void>) | null = null;
   let stopAudit: () => Promise<void> = async () => undefined;
   let resolveClosed: () => void = () => undefined;
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
@@ -269,6 +318,48 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     });
   };
 
+  // A page that has not subscribed yet would lose the event: hand it over as soon as the
+  // main page opens its event stream.
+  const sendWhenMainListens = (channel: string, data: unknown): void => {
+    if (shell.server.hasEventStream('main')) {
+      send(channel, data);
+      return;
+    }
+    let delivered = false;
+    shell.server.onEventsSubscribed((identity) => {
+      if (delivered || identity !== 'main') return;
+      delivered = true;
+      send(channel, data);
+    });
+  };
+
+  // Unpacks first, so a package that cannot be installed is refused while everything runs;
+  // then quits through the quit guard, and only once shut down moves `current` and starts
+  // the new version.
+  const installAndRestart = async (copy: InstalledCopy, staged: StagedUpdate): Promise<InstallerOutcome> => {
+    const unpacked = await unpackRelease(copy, staged.version, staged.packagePath);
+    if (!unpacked.ok) return { installed: false, reason: 'refused', error: unpacked.error };
+    const relaunch = async (): Promise<void> => {
+      const started = await switchAndRelaunch(copy, staged.version, options.relaunchArgs ?? [], { ...env });
+      if (!started.ok) console.error(`[auto-updater] Halbrin Audit ${staged.version} is installed but did not start: ${started.error}. Start Halbrin Audit again.`);
+    };
+    if (!(await host.quit({ afterShutdown: relaunch }))) {
+      removeUnpackedRelease(copy, staged.version);
+      return { installed: false, reason: 'cancelled' };
+    }
+    return { installed: true };
+  };
+
+  const updateClient =
+    options.updateClient ??
+    createUpdateClient({
+      currentVersion: shell.appVersion,
+      platform: platform as NodeJS.Platform,
+      pendingDir: pendingUpdateDir(DEFAULT_UPDATE_CACHE_DIR_NAME, platform as NodeJS.Platform, homedir(), { ...env }),
+      allowHttpLoopback: options.updateFeedOnLoopback === true,
+      installer: installedCopy ? (staged) => installAndRestart(installedCopy, staged) : undefined,
+    });
+
   // Created before any window, so the install request finds it; it does nothing until set up.
   const updater = createAutoUpdater({
     send,
@@ -282,7 +373,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     userDataPath: dataDir,
     appVersion: shell.appVersion,
     updateSiteUrl: services.updateSiteUrl,
-    client: options.updateClient,
+    client: updateClient,
     platform: platform as NodeJS.Platform,
   });
 
@@ -377,19 +468,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       if (typeof id !== 'string' || id === '' || typeof message !== 'string' || message === '') return;
       const dismissed = settings.current.dismissedNotices;
       if (Array.isArray(dismissed) && dismissed.includes(id)) return;
-      later(options.noticeDelayMs ?? NOTICE_DELAY_MS, () => {
-        // A page that has not subscribed yet would lose the notice: hand it over as soon as
-        // the main page opens its event stream.
-        if (shell.server.hasEventStream('main')) send('notice-message', doc);
-        else {
-          let delivered = false;
-          shell.server.onEventsSubscribed((identity) => {
-            if (delivered || identity !== 'main') return;
-            delivered = true;
-            send('notice-message', doc);
-          });
-        }
-      });
+      later(options.noticeDelayMs ?? NOTICE_DELAY_MS, () => sendWhenMainListens('notice-message', doc));
     },
 
     async handleQuitAttempt(event) {
@@ -426,11 +505,12 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       }
     },
 
-    async quit() {
+    async quit(quitOptions = {}) {
       if (shuttingDown) {
         await closed;
         return true;
       }
+      if (quitOptions.afterShutdown) afterShutdown = quitOptions.afterShutdown;
       // The shell raises both quit events, as the platforms with a Dock do; the guard keeps
       // them from asking twice.
       for (let phase = 0; phase < 2; phase += 1) {
@@ -444,7 +524,10 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
         const answered = host.handleQuitAttempt(event);
         if (event.defaultPrevented) {
           await answered;
-          if (!state.quitConfirmed) return false;
+          if (!state.quitConfirmed) {
+            if (quitOptions.afterShutdown && afterShutdown === quitOptions.afterShutdown) afterShutdown = null;
+            return false;
+          }
           await closed;
           return true;
         }
@@ -459,6 +542,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       await stopAudit();
       await shell.close();
       await settings.queue;
+      if (afterShutdown) await afterShutdown().catch((err: unknown) => console.error(`${CONSOLE_PREFIX} ${rejectionMessage(err)}`));
       resolveClosed();
       options.onQuit?.();
       return true;
@@ -487,7 +571,38 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   void host.fetchNotice();
   if (options.autoUpdate) void windowReady.then(() => updater.setupAutoUpdater());
   await windowReady;
+  if (installedCopy) {
+    try {
+      const restored = takeRestoredNotice(installedCopy);
+      if (restored) sendWhenMainListens('update-state', updater.restoredState(restored.failedVersion));
+    } catch (err) {
+      // Only the note is lost; the restored version runs as it should.
+      console.error(`${CONSOLE_PREFIX} Could not read the launcher's note on a restored version: ${rejectionMessage(err)}`);
+    }
+    // Once the server answers, the launcher's watch of a first start is over: this version is
+    // kept, and what the update left behind can go.
+    void serverAnswers(shell.server.origin).then((answered) => {
+      if (!answered || shuttingDown) return;
+      try {
+        markStarted(installedCopy);
+        finishStartedUpdate(installedCopy, () => updater.discardStagedUpdate());
+      } catch (err) {
+        console.error(`${CONSOLE_PREFIX} Could not record the start of ${shell.appVersion}: ${rejectionMessage(err)}`);
+      }
+    });
+  }
   return host;
+}
+
+/** A services address on this machine over plain http: the tests' local feed, never the maker's. */
+function isLoopbackHttp(address: string | undefined): boolean {
+  if (!address) return false;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  } catch {
+    return false;
+  }
 }
 
 /** `npm start`: the host with windows where a display exists, the printed address elsewhere. */
@@ -504,6 +619,8 @@ async function runFromCommandLine(argv: readonly string[]): Promise<void> {
   const servicesOrigin = process.env.HALBRIN_SERVICES_URL;
   host = await startDesktopHost({
     windows: !argv.includes('--no-window'),
+    relaunchArgs: argv,
+    updateFeedOnLoopback: isLoopbackHttp(servicesOrigin),
     installRejectionNet: true,
     autoUpdate: true,
     services: servicesOrigin

@@ -7,7 +7,7 @@ let bannerStatus: unknown = null;
 let updateBannerDismissedStatus: unknown = null;
 
 function handleUpdateState(payload: unknown): void {
-  const { status, version, percent } = asRecord(payload);
+  const { status, version, percent, message } = asRecord(payload);
   const banner = byId('updateBanner');
   const text = byId('updateBannerText');
   const restart = byId<HTMLButtonElement>('updateRestartBtn');
@@ -17,14 +17,18 @@ function handleUpdateState(payload: unknown): void {
     updateBannerDismissedStatus = null;
   }
   if (updateBannerDismissedStatus !== null && updateBannerDismissedStatus === status) return;
-  const line = updateBannerText(status, version, percent);
+  const line = updateBannerText(status, version, percent, message);
   if (line === null) {
     banner.hidden = true;
     return;
   }
   text.textContent = line;
   banner.dataset.status = String(status);
-  if (restart) restart.disabled = status !== 'ready';
+  if (restart) {
+    restart.disabled = status !== 'ready';
+    // After a restored version there is nothing to restart into.
+    restart.hidden = status === 'restored';
+  }
   banner.hidden = false;
 }
 

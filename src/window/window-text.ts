@@ -206,14 +206,18 @@ function syncRowTexts(state: SyncState, domain: string, current = 0, total = 0, 
   return { text: `Syncing ${domain || 'site'} to Notion - ${pages}`, percent };
 }
 
-/** The update banner's text for a status it shows; null hides the banner. */
-function updateBannerText(status: unknown, version: unknown, percent: unknown): string | null {
+/**
+ * The update banner's text for a status it shows; null hides the banner. A restored version
+ * shows the host's own sentence, which names both versions.
+ */
+function updateBannerText(status: unknown, version: unknown, percent: unknown, message?: unknown): string | null {
   const v = typeof version === 'string' && version !== '' ? version : '';
   if (status === 'downloading') {
     const p = typeof percent === 'number' && percent > 0 ? ` (${percent}%)` : '';
     return `Downloading Halbrin Audit${v ? ` ${v}` : ''}${p}...`;
   }
   if (status === 'ready') return `Halbrin Audit ${v} is ready to install`;
+  if (status === 'restored') return typeof message === 'string' && message !== '' ? message : null;
   return null;
 }
 

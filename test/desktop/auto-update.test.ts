@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAutoUpdater, type AutoUpdater, type UpdateMessageBox } from '../../src/desktop/auto-update.js';
@@ -180,6 +180,16 @@ describe('from found to ready', () => {
     expect(h.notifications).toEqual([['Halbrin Audit update ready', 'v1.1.0 is ready to install. Restart to apply.']]);
   });
 
+  it('writes the record for a user whose settings folder does not exist yet', async () => {
+    await rm(userData, { recursive: true });
+    feed.publish({ version: '1.1.0' });
+    const h = host();
+    h.updater.setupAutoUpdater();
+    await checkAndDownload(h);
+    expect(h.states.at(-1)).toEqual({ status: 'ready', version: '1.1.0' });
+    expect(JSON.parse(await readFile(h.recordPath, 'utf8'))).toMatchObject({ version: '1.1.0' });
+  });
+
   it('reports ready without a notification where the system has none', async () => {
     feed.publish({ version: '1.1.0' });
     const h = host({ notificationsSupported: false });
@@ -260,7 +270,7 @@ describe('the install request', () => {
 
   it('hands a verified newer package to the installer', async () => {
     const installed: string[] = [];
-    const h = host({ installer: async (staged) => void installed.push(staged.version) });
+    const h = host({ installer: async (staged) => (installed.push(staged.version), { installed: true }) });
     h.updater.setupAutoUpdater();
     await stagedPackage(h);
     await h.updater.handleInstallUpdate();
@@ -314,7 +324,7 @@ describe('the install request', () => {
     ['a record that names another version than the verified manifest', () => writeRecord('9.0.0')],
   ])('refuses %s, discards it and hides the banner', async (_name, tamper) => {
     const installed: string[] = [];
-    const h = host({ installer: async (staged) => void installed.push(staged.version) });
+    const h = host({ installer: async (staged) => (installed.push(staged.version), { installed: true }) });
     h.updater.setupAutoUpdater();
     await stagedPackage(h);
     await tamper();
@@ -326,6 +336,43 @@ describe('the install request', () => {
     expect(existsSync(h.recordPath)).toBe(false);
     expect(h.boxes).toEqual([expect.objectContaining({ type: 'warning', title: 'Update Discarded', message: 'The downloaded update could not be verified' })]);
     expect(h.logs.at(-1)).toMatch(/^\[auto-updater\] install refused: /);
+  });
+
+  it('a package whose contents the installer refuses is discarded, saying why, and the banner hides', async () => {
+    const error = 'the package\'s entry "../escaped.txt" leads out of its folder with ".."';
+    const h = host({ installer: async () => ({ installed: false, reason: 'refused', error }) });
+    h.updater.setupAutoUpdater();
+    await stagedPackage(h);
+    await h.updater.handleInstallUpdate();
+    await settle();
+    expect(h.states.at(-1)).toEqual({ status: 'none' });
+    expect(existsSync(pendingDir)).toBe(false);
+    expect(existsSync(h.recordPath)).toBe(false);
+    expect(h.boxes).toEqual([
+      {
+        type: 'warning',
+        title: 'Update Discarded',
+        message: 'The downloaded update cannot be installed',
+        detail: `The package of 1.1.0 was not installed: ${error}. Halbrin Audit 1.0.0 stays as it is, and the package has been discarded.`,
+        buttons: ['OK'],
+        defaultId: 0,
+      },
+    ]);
+    expect(h.logs.at(-1)).toBe(`[auto-updater] install refused: ${error}`);
+  });
+
+  it('an install put off at the quit question keeps the package staged and the banner ready', async () => {
+    const h = host({ installer: async () => ({ installed: false, reason: 'cancelled' }) });
+    h.updater.setupAutoUpdater();
+    await stagedPackage(h);
+    const sentBefore = h.sent.length;
+    await h.updater.handleInstallUpdate();
+    await settle();
+    expect(h.sent.length).toBe(sentBefore);
+    expect(h.boxes).toEqual([]);
+    expect(existsSync(h.recordPath)).toBe(true);
+    expect(existsSync(pendingDir)).toBe(true);
+    expect(h.logs.at(-1)).toBe('[auto-updater] install of 1.1.0 put off: the application kept running');
   });
 
   it('an installer that fails keeps the package and says what failed', async () => {
@@ -340,6 +387,15 @@ describe('the install request', () => {
     await settle();
     expect(h.boxes).toEqual([expect.objectContaining({ title: 'Update Not Installed', detail: 'The application folder is not writable. The downloaded package is kept, so "Restart now" can try again.' })]);
     expect(existsSync(h.recordPath)).toBe(true);
+  });
+});
+
+describe('a version restored after an update that did not start', () => {
+  it('gives the banner its sentence with both versions and writes it to the console', () => {
+    const h = host({ appVersion: '2.0.0' });
+    const message = 'The update to 2.1.0 could not start; Halbrin Audit 2.0.0 was restored.';
+    expect(h.updater.restoredState('2.1.0')).toEqual({ status: 'restored', version: '2.1.0', restoredVersion: '2.0.0', message });
+    expect(h.errors).toEqual([`[auto-updater] ${message}`]);
   });
 });
 
@@ -490,7 +546,7 @@ describe('the manual check', () => {
     release.route(`/releases/audit/${manifestFor()}`, async (_req, res) => {
       await held;
       res.writeHead(200, { 'content-type': 'text/yaml' });
-      res.end('version: 1.0.0\npath: a.zip\nsha512: ' + 'A'.repeat(86) + '==\n');
+      res.end('version: 1.0.0\npath: a.zip\nsha512: ' + 'A'.repeat(86) + '==\nsize: 1\n');
     });
     const h = host();
     h.updater.setupAutoUpdater();

@@ -23,6 +23,11 @@ describe('the MCP start command of this installation', () => {
     expect(existsSync(launch.command)).toBe(true);
     expect(installInfo('/d', 'file')).toEqual({ mcpLaunch: mcpLaunchFor('/d'), notionTokenStore: 'file' });
   });
+
+  it('for an installed copy names the server script through current, which every update keeps', () => {
+    const launch = installInfo('/d', 'file', '/home/u/.local/share/halbrin-audit/current/dist').mcpLaunch;
+    expect(launch.args).toEqual(['/home/u/.local/share/halbrin-audit/current/dist/mcp/mcp-server.js']);
+  });
 });
 
 describe('the installation facts served to the pages', () => {

@@ -1,12 +1,17 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, watch } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync, readlinkSync, watch } from 'node:fs';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../../src/desktop/main.js';
-import { createScriptedDialogs, type ScriptedDialogs } from '../../src/desktop/shell/index.js';
+import { createScriptedDialogs, readAppVersion, type ScriptedDialogs } from '../../src/desktop/shell/index.js';
 import { createUpdateClient } from '../../src/desktop/update-client/index.js';
+import { readMark, writeMark } from '../../src/desktop/update-client/launcher.js';
+import { pendingUpdateDir } from '../../src/desktop/update-guard.js';
+import { fakeInstall, writeStandInVersion, type FakeInstall } from '../helpers/installed-copy.js';
+import { tarGz } from '../helpers/tarball.js';
+import { serveUpdateFeed, type UpdateFeed } from '../helpers/update-feed.js';
 import { serveSite, type FixtureSite } from '../helpers/fixture-server.js';
 import { pageAppRoot, readEventStream, startXvfb, tempDir, tradeOneTimeUrl, waitFor, wire, type VirtualDisplay } from '../helpers/desktop.js';
 
@@ -265,6 +270,110 @@ describe('the install request', () => {
     expect(text).toContain('event: update-state\ndata: {"status":"none"}');
     await waitFor(() => dialogs.asked.length === 1, 'the box');
     expect(dialogs.asked[0].options).toMatchObject({ title: 'Update Not Needed' });
+  });
+});
+
+describe('an installed copy', () => {
+  const version = readAppVersion();
+  let fake: FakeInstall;
+  let cache: string;
+  let userData: string;
+  let feed: UpdateFeed | null = null;
+
+  beforeEach(async () => {
+    // The launcher stands in as a script that notes how it was started.
+    fake = await fakeInstall({ [version]: 'comes-up' }, version);
+    await writeFile(
+      fake.layout.launcher,
+      `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(join(fake.base, 'launched.json'))}, JSON.stringify(process.argv.slice(2)));\n`,
+    );
+    cache = await tempDir('halbrin-cache-');
+    userData = await tempDir();
+  });
+  afterEach(async () => {
+    await feed?.close();
+    feed = null;
+    await fake.remove();
+  });
+
+  function installedHost(options: Partial<DesktopHostOptions> = {}) {
+    return windowlessHost({
+      installedCopy: { layout: fake.layout, version },
+      env: { ...process.env, XDG_CACHE_HOME: cache },
+      userDataPath: userData,
+      relaunchArgs: ['--no-window'],
+      ...options,
+    });
+  }
+
+  /** A newer release downloaded and staged as the host's own client would have done it. */
+  async function stagedRelease(next: string): Promise<void> {
+    feed = await serveUpdateFeed();
+    feed.publish({
+      version: next,
+      body: tarGz([
+        { name: 'package.json', body: JSON.stringify({ name: 'halbrin-audit', version: next }) },
+        { name: 'dist/desktop/main.js', body: 'export {};\n' },
+      ]),
+    });
+    const client = createUpdateClient({ currentVersion: version, pendingDir: pendingUpdateDir(undefined, 'linux', '/nowhere', { XDG_CACHE_HOME: cache }), allowHttpLoopback: true });
+    client.setFeedURL(feed.folderUrl);
+    await (await client.checkForUpdates()).downloadPromise;
+    await writeFile(join(userData, 'pending-update.json'), JSON.stringify({ version: next, stagedByAppVersion: version, stagedAt: new Date().toISOString() }, null, 2));
+  }
+
+  it('tells the launcher it came up once its server answers, then clears what the update left', async () => {
+    await writeStandInVersion(fake.layout, '0.0.1', 'comes-up');
+    await writeStandInVersion(fake.layout, '0.0.2', 'comes-up');
+    writeMark(fake.layout.trialMark, { version, previous: '0.0.2', switchedAt: '' });
+    await stagedRelease('9.0.0');
+    await installedHost();
+    await waitFor(() => readMark(fake.layout.startedMark)?.pid === process.pid, 'the started mark');
+    expect(readMark(fake.layout.startedMark)).toMatchObject({ version });
+    await waitFor(() => !existsSync(fake.layout.trialMark), 'the update mark to go');
+    expect((await readdir(fake.layout.versions)).sort()).toEqual(['0.0.2', version].sort());
+    expect(existsSync(join(userData, 'pending-update.json'))).toBe(false);
+    expect(existsSync(join(cache, 'halbrin-audit-updater', 'pending'))).toBe(false);
+  });
+
+  it('says in the update banner which update could not start once the page listens', async () => {
+    writeMark(fake.layout.restoredMark, { failedVersion: '9.0.0', restoredVersion: version, restoredAt: '' });
+    const { host } = await installedHost();
+    const text = await readEventStream(host.shell.server, 1, () => undefined);
+    const message = `The update to 9.0.0 could not start; Halbrin Audit ${version} was restored.`;
+    expect(text).toContain(`event: update-state\ndata: ${JSON.stringify({ status: 'restored', version: '9.0.0', restoredVersion: version, message })}`);
+    expect(existsSync(fake.layout.restoredMark)).toBe(false);
+  });
+
+  it('"Restart now" unpacks the staged release, quits, moves current to it and starts it through the launcher', async () => {
+    await stagedRelease('9.0.0');
+    const { host } = await installedHost();
+    expect((await wire(host.shell.server, '/api/install-update', { body: 'null' })).status).toBe(204);
+    await host.closed;
+    expect(readlinkSync(fake.layout.current)).toBe('versions/9.0.0');
+    expect((await readdir(fake.layout.versions)).sort()).toEqual(['9.0.0', version].sort());
+    expect(readMark(fake.layout.trialMark)).toMatchObject({ version: '9.0.0', previous: version });
+    const launched = join(fake.base, 'launched.json');
+    expect(JSON.parse(await waitFor(() => existsSync(launched) && readFileSync(launched, 'utf8'), 'the launcher'))).toEqual(['--no-window']);
+  });
+
+  it('"Restart now" during an audit asks first; Cancel keeps this version and drops the unpacked one', async () => {
+    await stagedRelease('9.0.0');
+    const { host, dialogs } = await installedHost();
+    host.scan.isAuditRunning = true;
+    dialogs.answer({ kind: 'message', response: 1 });
+    await wire(host.shell.server, '/api/install-update', { body: 'null' });
+    await waitFor(() => dialogs.asked.length === 1, 'the quit question');
+    expect(dialogs.asked[0].options).toMatchObject({ title: 'Audit in Progress' });
+    await waitFor(() => !existsSync(join(fake.layout.versions, '9.0.0')), 'the unpacked version to go');
+    expect(readlinkSync(fake.layout.current)).toBe(`versions/${version}`);
+    expect(existsSync(join(userData, 'pending-update.json'))).toBe(true);
+    expect((await wire(host.shell.server, '/api/get-config', { body: 'null' })).status).toBe(200);
+
+    dialogs.answer({ kind: 'message', response: 0 });
+    await wire(host.shell.server, '/api/install-update', { body: 'null' });
+    await host.closed;
+    expect(readlinkSync(fake.layout.current)).toBe('versions/9.0.0');
   });
 });
 

@@ -21,6 +21,17 @@ describe('the update banner', () => {
     expect(await isShown(page, '#updateBanner')).toBe(false);
   });
 
+  it('says which version was restored after an update that could not start, without Restart now', async () => {
+    const { page } = await openWindow(fixture);
+    const message = 'The update to 2.1.0 could not start; Halbrin Audit 2.0.0 was restored.';
+    await emit(page, 'onUpdateState', { status: 'restored', version: '2.1.0', restoredVersion: '2.0.0', message });
+    expect(await textOf(page, '#updateBannerText')).toBe(message);
+    expect(await isShown(page, '#updateBanner')).toBe(true);
+    expect(await isShown(page, '#updateRestartBtn')).toBe(false);
+    await emit(page, 'onUpdateState', { status: 'ready', version: '2.1.0' });
+    expect(await isShown(page, '#updateRestartBtn')).toBe(true);
+  });
+
   it('a dismissed status stays hidden until the status changes', async () => {
     const { page } = await openWindow(fixture);
     await emit(page, 'onUpdateState', { status: 'downloading', version: '2.1.0', percent: 10 });

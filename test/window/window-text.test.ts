@@ -195,6 +195,14 @@ describe('the scan feedback texts', () => {
     expect(updateBannerText(status, version, percent)).toBe(text);
   });
 
+  it.each([
+    ['The update to 2.1.0 could not start; Halbrin Audit 2.0.0 was restored.', 'The update to 2.1.0 could not start; Halbrin Audit 2.0.0 was restored.'],
+    ['', null],
+    [undefined, null],
+  ])('the update banner for a restored version shows the sentence %j', (message, text) => {
+    expect(updateBannerText('restored', '2.1.0', undefined, message)).toBe(text);
+  });
+
   it('collects the insight hints in their order, best practices silencing the zero-violation hint', () => {
     const all = scanInsightHints({
       manyPages: true,

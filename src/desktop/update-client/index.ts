@@ -1,7 +1,8 @@
 // The application's own auto-update client for a generic feed: a web folder holding the
 // release manifest of each channel and the packages it names. It checks the manifest,
 // downloads a newer package into the staging folder (kept only when its sha512 matches the
-// manifest), verifies the staged package again on request and hands it to an installer.
+// manifest), verifies the staged package again on request and hands it to an installer
+// (install.ts, for a copy that the installer script put in place).
 
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { compareVersions, isStrictlyNewer, pendingUpdateDir, DEFAULT_UPDATE_CACHE_DIR_NAME } from '../update-guard.js';
 import { isRecord, textOf } from '../../values.js';
-import { manifestFileName, parseReleaseManifest, isSha512Base64, type ReleaseFile, type ReleaseManifest } from './manifest.js';
+import { manifestFileName, parseReleaseManifest, isSha512Base64, MAX_PACKAGE_BYTES, type ReleaseFile, type ReleaseManifest } from './manifest.js';
 import { checkFeedAddress, downloadVerified, fetchText, type TransferPolicy } from './transfer.js';
 
 export { createUpdateClient };
@@ -23,6 +24,7 @@ export type {
   StagedUpdate,
   StagedCheck,
   InstallOutcome,
+  InstallerOutcome,
   UpdateInstaller,
   UpdateClientEvents,
 };
@@ -60,8 +62,16 @@ interface StagedUpdate {
 
 type StagedCheck = { ok: true; staged: StagedUpdate } | { ok: false; error: string };
 
-type InstallOutcome =
+/** What an installer made of a verified package. */
+type InstallerOutcome =
   | { installed: true }
+  /** The package itself cannot be installed: what it holds is refused. */
+  | { installed: false; reason: 'refused'; error: string }
+  /** The user kept the application running (the quit question was answered "Cancel"). */
+  | { installed: false; reason: 'cancelled' };
+
+type InstallOutcome =
+  | InstallerOutcome
   | { installed: false; reason: 'no-installer'; packagePath: string; folder: string }
   | { installed: false; reason: 'unverified'; error: string };
 
@@ -69,7 +79,7 @@ type InstallOutcome =
  * Installs a verified package and restarts the application into it; it quits this process
  * itself. Only a build that knows how it was installed can supply one.
  */
-type UpdateInstaller = (staged: StagedUpdate) => Promise<void>;
+type UpdateInstaller = (staged: StagedUpdate) => Promise<InstallerOutcome>;
 
 interface UpdateClientEvents {
   'update-available': (info: UpdateInfo) => void;
@@ -107,8 +117,8 @@ interface UpdateClient {
   /** Reads the staged package's record and hashes the package again. */
   verifyStagedUpdate(): Promise<StagedCheck>;
   /**
-   * Verifies the staged package (its sha512, and that it is `expectedVersion`), then installs
-   * it through the installer, or says there is none.
+   * Verifies the staged package (its size and sha512, and that it is `expectedVersion`), then
+   * installs it through the installer, or says there is none.
    */
   quitAndInstall(expectedVersion: string): Promise<InstallOutcome>;
   readonly pendingDir: string;
@@ -208,12 +218,14 @@ function createUpdateClient(options: UpdateClientOptions): UpdateClient {
     if (!isRecord(record)) return null;
     const fileName = textOf(record.fileName);
     const sha512 = textOf(record.sha512);
+    const sizeBytes = record.sizeBytes;
     if (!SAFE_FILE_NAME.test(fileName) || !isSha512Base64(sha512) || textOf(record.version) === '') return null;
+    if (typeof sizeBytes !== 'number' || !Number.isSafeInteger(sizeBytes) || sizeBytes < 0) return null;
     return {
       version: textOf(record.version),
       fileName,
       sha512,
-      sizeBytes: typeof record.sizeBytes === 'number' ? record.sizeBytes : 0,
+      sizeBytes,
       stagedAt: textOf(record.stagedAt),
       packagePath: join(pendingDir, fileName),
     };
@@ -228,6 +240,10 @@ function createUpdateClient(options: UpdateClientOptions): UpdateClient {
     }
     if (!staged) return { ok: false, error: 'no verified package is staged' };
     if (!existsSync(staged.packagePath)) return { ok: false, error: `the staged package ${staged.fileName} is missing` };
+    const sizeBytes = statSync(staged.packagePath).size;
+    if (sizeBytes !== staged.sizeBytes) {
+      return { ok: false, error: `the staged package ${staged.fileName} has ${sizeBytes} bytes, not the ${staged.sizeBytes} of its release manifest` };
+    }
     const digest = await sha512OfFile(staged.packagePath);
     if (digest !== staged.sha512) return { ok: false, error: `the staged package ${staged.fileName} no longer matches the sha512 of its release manifest` };
     return { ok: true, staged };
@@ -255,7 +271,7 @@ function createUpdateClient(options: UpdateClientOptions): UpdateClient {
       version: info.version,
       fileName,
       sha512: info.file.sha512,
-      sizeBytes: statSync(packagePath).size,
+      sizeBytes: info.file.sizeBytes,
       stagedAt: new Date().toISOString(),
     };
     const infoPath = join(pendingDir, STAGED_INFO_FILE);
@@ -293,6 +309,9 @@ function createUpdateClient(options: UpdateClientOptions): UpdateClient {
     const file = manifest.files[0]!;
     const updateInfo: UpdateInfo = { version: manifest.version, releaseDate: manifest.releaseDate, file };
     if (!isAvailable(manifest.version)) return { updateInfo, isUpdateAvailable: false, downloadPromise: null };
+    if (file.sizeBytes > MAX_PACKAGE_BYTES) {
+      throw new Error(`The release manifest names a package of ${file.sizeBytes} bytes, more than the ${MAX_PACKAGE_BYTES} an update may have; nothing was downloaded.`);
+    }
     const address = new URL(file.url, folder);
     const refusal = checkFeedAddress(address, policy);
     if (refusal) throw new Error(refusal);
@@ -331,8 +350,7 @@ function createUpdateClient(options: UpdateClientOptions): UpdateClient {
       if (!options.installer) {
         return { installed: false, reason: 'no-installer', packagePath: verified.staged.packagePath, folder: pendingDir };
       }
-      await options.installer(verified.staged);
-      return { installed: true };
+      return options.installer(verified.staged);
     },
   };
 }

@@ -3,7 +3,7 @@
 // writes is read: top-level scalars and the `files` list of flat records. Anything else is
 // refused with the line it failed on, so a manifest is never half understood.
 
-export { manifestFileName, parseReleaseManifest, isSha512Base64, SHA512_BASE64 };
+export { manifestFileName, parseReleaseManifest, isSha512Base64, SHA512_BASE64, MAX_PACKAGE_BYTES };
 export type { ReleaseManifest, ReleaseFile, ManifestResult };
 
 interface ReleaseFile {
@@ -11,7 +11,8 @@ interface ReleaseFile {
   url: string;
   /** Base64 of the package's SHA-512 digest. */
   sha512: string;
-  sizeBytes: number | null;
+  /** The package's exact length: the download never writes a byte past it. */
+  sizeBytes: number;
 }
 
 interface ReleaseManifest {
@@ -21,6 +22,11 @@ interface ReleaseManifest {
 }
 
 type ManifestResult = { ok: true; manifest: ReleaseManifest } | { ok: false; error: string };
+
+// A release of the application with its production dependencies packs to a few tens of
+// megabytes; a manifest naming more than this is not one of ours, and nothing that large is
+// downloaded or unpacked.
+const MAX_PACKAGE_BYTES = 256 * 1024 * 1024;
 
 // 64 digest bytes are 88 base64 characters, the last two "=".
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
@@ -120,11 +126,23 @@ function readFile(entry: Map<string, string>, position: string): ReleaseFile | s
   const size = entry.get('size');
   if (url === '') return `${position} of the release manifest has no url`;
   if (!isSha512Base64(sha512)) return `${position} of the release manifest has no valid sha512`;
-  if (size !== undefined && !/^\d{1,15}$/.test(size)) return `${position} of the release manifest has a size that is not a whole number`;
-  return { url, sha512, sizeBytes: size === undefined ? null : Number(size) };
+  // Without a size nothing bounds the download but the hash check at its end.
+  if (size === undefined) return `${position} of the release manifest has no size`;
+  if (!/^\d{1,15}$/.test(size)) return `${position} of the release manifest has a size that is not a whole number`;
+  return { url, sha512, sizeBytes: Number(size) };
 }
 
-/** Reads the manifest text; every package must carry a sha512 the download is checked against. */
+/** The single package of the older manifests, named by top-level keys. */
+function topLevelFile(top: Map<string, string>): Map<string, string> {
+  const entry = new Map([['url', top.get('path')!], ['sha512', top.get('sha512') ?? '']]);
+  if (top.has('size')) entry.set('size', top.get('size')!);
+  return entry;
+}
+
+/**
+ * Reads the manifest text; every package must carry the sha512 and the size the download is
+ * checked against.
+ */
 function parseReleaseManifest(text: string): ManifestResult {
   const read = readLines(text);
   if (!read.ok) return read;
@@ -133,7 +151,7 @@ function parseReleaseManifest(text: string): ManifestResult {
   if (version === '') return { ok: false, error: 'the release manifest names no version' };
   const entries = files && files.length > 0
     ? files
-    : top.has('path') ? [new Map([['url', top.get('path')!], ['sha512', top.get('sha512') ?? '']])] : [];
+    : top.has('path') ? [topLevelFile(top)] : [];
   if (entries.length === 0) return { ok: false, error: 'the release manifest lists no package' };
   const parsed: ReleaseFile[] = [];
   for (const [index, entry] of entries.entries()) {

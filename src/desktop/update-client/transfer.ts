@@ -22,9 +22,9 @@ interface TransferPolicy {
 
 interface DownloadProgress {
   transferredBytes: number;
-  totalBytes: number | null;
-  /** 0 to 100, or null when the size is unknown. */
-  percent: number | null;
+  totalBytes: number;
+  /** 0 to 100. */
+  percent: number;
 }
 
 const MAX_REDIRECTS = 5;
@@ -105,35 +105,42 @@ async function fetchText(address: URL, policy: TransferPolicy, maxBytes: number)
 
 /**
  * Streams the package to `filePath` while hashing it, and keeps the file only when its
- * SHA-512 is `sha512Base64` (and its size the declared one). A failed or refused download
- * leaves no file behind.
+ * SHA-512 is `sha512Base64` and its length exactly `sizeBytes`. No byte past `sizeBytes` is
+ * written: the transfer stops at the first chunk that would cross it. A failed or refused
+ * download leaves no file behind.
  */
 async function downloadVerified(
   address: URL,
   filePath: string,
-  expected: { sha512Base64: string; sizeBytes: number | null },
+  expected: { sha512Base64: string; sizeBytes: number },
   policy: TransferPolicy,
   onProgress: (progress: DownloadProgress) => void,
 ): Promise<void> {
+  const tooLarge = (): Error =>
+    new Error(`The package at ${address.href} is larger than the ${expected.sizeBytes} bytes its release manifest declares; it was discarded.`);
   try {
     const response = await openGet(address, policy);
     const header = Number(response.headers['content-length']);
-    const totalBytes = expected.sizeBytes ?? (Number.isFinite(header) && header > 0 ? header : null);
+    if (Number.isFinite(header) && header > expected.sizeBytes) {
+      response.destroy();
+      throw tooLarge();
+    }
+    const totalBytes = expected.sizeBytes;
     const hash = createHash('sha512');
     let transferredBytes = 0;
     let lastWhole = -1;
     const meter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         transferredBytes += chunk.length;
-        if (expected.sizeBytes !== null && transferredBytes > expected.sizeBytes) {
-          done(new Error(`The package at ${address.href} is larger than the ${expected.sizeBytes} bytes its release manifest declares; it was discarded.`));
+        if (transferredBytes > expected.sizeBytes) {
+          done(tooLarge());
           return;
         }
         hash.update(chunk);
-        // One report per whole percent (or one in all without a size): a large package
-        // would otherwise flood the window with progress events.
-        const percent = totalBytes ? Math.min(100, (transferredBytes / totalBytes) * 100) : null;
-        const whole = percent === null ? 0 : Math.floor(percent);
+        // One report per whole percent: a large package would otherwise flood the window
+        // with progress events.
+        const percent = totalBytes > 0 ? Math.min(100, (transferredBytes / totalBytes) * 100) : 100;
+        const whole = Math.floor(percent);
         if (whole !== lastWhole) {
           lastWhole = whole;
           onProgress({ transferredBytes, totalBytes, percent });
@@ -142,7 +149,7 @@ async function downloadVerified(
       },
     });
     await pipeline(response, meter, createWriteStream(filePath, { flags: 'wx' }));
-    if (expected.sizeBytes !== null && transferredBytes !== expected.sizeBytes) {
+    if (transferredBytes !== expected.sizeBytes) {
       throw new Error(`The package at ${address.href} has ${transferredBytes} bytes, not the ${expected.sizeBytes} its release manifest declares; it was discarded.`);
     }
     if (hash.digest('base64') !== expected.sha512Base64) {

@@ -26,6 +26,7 @@ describe('parseReleaseManifest', () => {
       '    size: 1234',
       `  - url: "Halbrin-Audit-1.4.0-beta.2.dmg"`,
       `    sha512: '${OTHER_SHA}'`,
+      '    size: 98765',
       'path: Halbrin-Audit-1.4.0-beta.2-mac.zip',
       `sha512: ${SHA}`,
       "releaseDate: '2026-12-01T10:00:00.000Z'",
@@ -38,15 +39,15 @@ describe('parseReleaseManifest', () => {
         releaseDate: '2026-12-01T10:00:00.000Z',
         files: [
           { url: 'Halbrin-Audit-1.4.0-beta.2-mac.zip', sha512: SHA, sizeBytes: 1234 },
-          { url: 'Halbrin-Audit-1.4.0-beta.2.dmg', sha512: OTHER_SHA, sizeBytes: null },
+          { url: 'Halbrin-Audit-1.4.0-beta.2.dmg', sha512: OTHER_SHA, sizeBytes: 98765 },
         ],
       },
     });
   });
 
-  it('falls back to the top-level path and sha512 of older manifests', () => {
-    const result = parseReleaseManifest(`version: 2.0.0\npath: pkg.zip\nsha512: ${SHA}\n`);
-    expect(result).toEqual({ ok: true, manifest: { version: '2.0.0', releaseDate: null, files: [{ url: 'pkg.zip', sha512: SHA, sizeBytes: null }] } });
+  it('falls back to the top-level path, sha512 and size of older manifests', () => {
+    const result = parseReleaseManifest(`version: 2.0.0\npath: pkg.zip\nsha512: ${SHA}\nsize: 512\n`);
+    expect(result).toEqual({ ok: true, manifest: { version: '2.0.0', releaseDate: null, files: [{ url: 'pkg.zip', sha512: SHA, sizeBytes: 512 }] } });
   });
 
   it.each([
@@ -55,6 +56,9 @@ describe('parseReleaseManifest', () => {
     ['a package without sha512', 'version: 1.0.0\nfiles:\n  - url: a.zip\n', 'package 1 of the release manifest has no valid sha512'],
     ['a sha512 in hex', `version: 1.0.0\nfiles:\n  - url: a.zip\n    sha512: ${'ab'.repeat(64)}\n`, 'no valid sha512'],
     ['a package without url', `version: 1.0.0\nfiles:\n  - sha512: ${SHA}\n`, 'has no url'],
+    ['a package without size', `version: 1.0.0\nfiles:\n  - url: a.zip\n    sha512: ${SHA}\n`, 'package 1 of the release manifest has no size'],
+    ['a second package without size', `version: 1.0.0\nfiles:\n  - url: a.zip\n    sha512: ${SHA}\n    size: 10\n  - url: b.zip\n    sha512: ${SHA}\n`, 'package 2 of the release manifest has no size'],
+    ['an older manifest without size', `version: 2.0.0\npath: pkg.zip\nsha512: ${SHA}\n`, 'package 1 of the release manifest has no size'],
     ['a size that is not a number', `version: 1.0.0\nfiles:\n  - url: a.zip\n    sha512: ${SHA}\n    size: big\n`, 'not a whole number'],
     ['a nested structure', `version: 1.0.0\nfiles:\n  - url: a.zip\n    sha512: ${SHA}\n    extra:\n      deep: 1\n`, 'line 5'],
     ['a repeated key', `version: 1.0.0\nversion: 9.0.0\npath: a.zip\nsha512: ${SHA}\n`, 'line 2'],

@@ -139,6 +139,49 @@ describe('refusing what does not match', () => {
     expect(await readdir(pendingDir)).toEqual([]);
   });
 
+  it('refuses a manifest without a package size and downloads nothing', async () => {
+    const release = feed.publish({ version: '1.1.0', omitSize: true });
+    const { client, recorded } = localClient();
+    await expect(client.checkForUpdates()).rejects.toThrow(/package 1 of the release manifest has no size/);
+    expect(recorded.events).toEqual([]);
+    expect(packageRequests(release.fileName)).toBe(0);
+    expect(existsSync(pendingDir)).toBe(false);
+  });
+
+  it('refuses a manifest naming a package larger than an update may be, before any download', async () => {
+    const release = feed.publish({ version: '1.1.0' });
+    feed.site.route(`${FEED_PATH}${manifestFor()}`, { body: release.manifest.replace(/size: \d+/, 'size: 3000000000') });
+    const { client, recorded } = localClient();
+    await expect(client.checkForUpdates()).rejects.toThrow(/package of 3000000000 bytes, more than the \d+ an update may have/);
+    expect(recorded.events).toEqual([]);
+    expect(packageRequests(release.fileName)).toBe(0);
+  });
+
+  it('stops a package that goes on past its stated size and keeps no byte of it', async () => {
+    const release = feed.publish({ version: '1.1.0', sizeBytes: 100_000 });
+    let sentBytes = 0;
+    let stopped = false;
+    // A body with no declared length that would run to 256 MB: only the stated size bounds it.
+    feed.site.route(`${FEED_PATH}${release.fileName}`, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      const pump = (): void => {
+        while (!stopped && sentBytes < 256 * 1024 * 1024) {
+          sentBytes += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      res.on('close', () => (stopped = true));
+      pump();
+    });
+    const { client } = localClient();
+    await expect((await client.checkForUpdates()).downloadPromise).rejects.toThrow(/larger than the 100000 bytes its release manifest declares/);
+    await expect.poll(() => stopped).toBe(true);
+    expect(sentBytes).toBeLessThan(32 * 1024 * 1024);
+    expect(await readdir(pendingDir)).toEqual([]);
+  });
+
   it('refuses a manifest it cannot read, naming the line', async () => {
     feed.site.route(`${FEED_PATH}${manifestFor()}`, { body: 'version: 2.0.0\nfiles:\n  - {url: a.zip}\n' });
     const { client, recorded } = localClient();
@@ -215,7 +258,7 @@ describe('verifying and installing the staged package', () => {
 
   it('hands a verified package to the installer', async () => {
     const installed: string[] = [];
-    const { client, packagePath } = await staged({ installer: async (update) => void installed.push(update.packagePath) });
+    const { client, packagePath } = await staged({ installer: async (update) => (installed.push(update.packagePath), { installed: true }) });
     expect(await client.quitAndInstall('1.1.0')).toEqual({ installed: true });
     expect(installed).toEqual([packagePath]);
   });
@@ -227,7 +270,7 @@ describe('verifying and installing the staged package', () => {
 
   it('refuses a package changed after it was staged', async () => {
     const installed: string[] = [];
-    const { client, packagePath } = await staged({ installer: async (update) => void installed.push(update.packagePath) });
+    const { client, packagePath } = await staged({ installer: async (update) => (installed.push(update.packagePath), { installed: true }) });
     const bytes = await readFile(packagePath);
     bytes[10] = bytes[10]! ^ 0xff;
     await writeFile(packagePath, bytes);
@@ -239,8 +282,20 @@ describe('verifying and installing the staged package', () => {
     expect(installed).toEqual([]);
   });
 
+  it('refuses a staged package whose length is no longer the one its release manifest states', async () => {
+    const installed: string[] = [];
+    const { client, packagePath } = await staged({ installer: async (update) => (installed.push(update.packagePath), { installed: true }) });
+    await writeFile(packagePath, Buffer.concat([await readFile(packagePath), Buffer.from('x')]));
+    expect(await client.quitAndInstall('1.1.0')).toEqual({
+      installed: false,
+      reason: 'unverified',
+      error: expect.stringMatching(/has 300001 bytes, not the 300000 of its release manifest/),
+    });
+    expect(installed).toEqual([]);
+  });
+
   it('refuses when the staged package is another version than the one asked for', async () => {
-    const { client } = await staged({ installer: async () => undefined });
+    const { client } = await staged({ installer: async () => ({ installed: true }) });
     expect(await client.quitAndInstall('9.0.0')).toMatchObject({ installed: false, reason: 'unverified', error: expect.stringMatching(/is 1\.1\.0 by its release manifest/) });
   });
 

@@ -1,0 +1,183 @@
+// The install step of an update, for a copy installed by the installer script (see the
+// launcher for the folder's layout). A verified package is unpacked into a folder beside
+// `versions/` and renamed into `versions/<new>/`; after the application has quit, `current`
+// moves to it and the launcher starts it, watching that it comes up. The new version, once
+// up, clears the staged package and every version older than the one it replaced.
+
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { MAX_PACKAGE_BYTES } from './manifest.js';
+import {
+  APP_FOLDER_NAME,
+  currentVersionOf,
+  installLayout,
+  isVersionName,
+  mainModuleOf,
+  pointCurrentAt,
+  readMark,
+  removeMark,
+  versionFolder,
+  writeMark,
+  type InstallLayout,
+  type RestoredMark,
+  type StartedMark,
+  type TrialMark,
+} from './launcher.js';
+import { unpackTarGz, type UnpackLimits } from './tar.js';
+
+export { findInstalledCopy, unpackRelease, removeUnpackedRelease, switchAndRelaunch, markStarted, finishStartedUpdate, takeRestoredNotice };
+export type { InstalledCopy, InstallStepResult };
+
+/** A running copy that the installer script put in place, and so can be updated in place. */
+interface InstalledCopy {
+  layout: InstallLayout;
+  /** The running version, the name of its folder under `versions/`. */
+  version: string;
+}
+
+type InstallStepResult = { ok: true } | { ok: false; error: string };
+
+// The application with its production dependencies unpacks to well under 200 MB in a few
+// thousand files; the limits leave room to grow and stop a package built to fill the disk.
+const UNPACK_LIMITS: UnpackLimits = { maxUnpackedBytes: 1024 * 1024 * 1024, maxEntries: 100_000 };
+const UNPACKING_PREFIX = '.unpacking-';
+const REPLACED_PREFIX = '.replaced-';
+
+/**
+ * The installed copy that `appFolder` (the folder holding this build's package.json) belongs
+ * to: a folder named after the running version in `halbrin-audit/versions/`, beside a
+ * launcher. Null for a checkout, or anything else.
+ */
+function findInstalledCopy(appFolder: string, version: string): InstalledCopy | null {
+  let folder: string;
+  try {
+    folder = realpathSync(appFolder);
+  } catch {
+    return null;
+  }
+  const versions = dirname(folder);
+  const root = dirname(versions);
+  const layout = installLayout(root);
+  if (!isVersionName(version) || basename(folder) !== version) return null;
+  if (versions !== layout.versions || basename(root) !== APP_FOLDER_NAME) return null;
+  if (!existsSync(layout.launcher)) return null;
+  return { layout, version };
+}
+
+function readVersionOf(folder: string): string | null {
+  try {
+    const manifest: unknown = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8'));
+    const version = (manifest as { version?: unknown } | null)?.version;
+    return typeof version === 'string' ? version : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes a folder by first renaming it aside, so its name is free at once. */
+function removeFolder(layout: InstallLayout, folder: string): void {
+  if (!existsSync(folder)) return;
+  const aside = join(layout.root, `${REPLACED_PREFIX}${basename(folder)}-${process.pid}-${Date.now()}`);
+  renameSync(folder, aside);
+  rmSync(aside, { recursive: true, force: true });
+}
+
+/**
+ * Unpacks the verified package of `version` into `versions/<version>/`, replacing a folder
+ * left there by an earlier attempt. Refused packages leave nothing behind.
+ */
+async function unpackRelease(copy: InstalledCopy, version: string, packagePath: string): Promise<InstallStepResult> {
+  const { layout } = copy;
+  if (!isVersionName(version)) return { ok: false, error: `"${version}" cannot name an installed version` };
+  if (version === copy.version) return { ok: false, error: `${version} is the version running` };
+  if (statSync(packagePath).size > MAX_PACKAGE_BYTES) return { ok: false, error: `the package is larger than the ${MAX_PACKAGE_BYTES} bytes an update may have` };
+  // Beside versions/, on the same file system, so the finished folder moves in with a rename.
+  const unpacking = mkdtempSync(join(layout.root, `${UNPACKING_PREFIX}${version}-`));
+  try {
+    const unpacked = await unpackTarGz(packagePath, unpacking, UNPACK_LIMITS);
+    if (!unpacked.ok) return unpacked;
+    const inside = readVersionOf(unpacking);
+    if (inside !== version) return { ok: false, error: `the package holds ${inside === null ? 'no Halbrin Audit' : `Halbrin Audit ${inside}`}, not ${version}` };
+    if (!existsSync(mainModuleOf(unpacking))) return { ok: false, error: 'the package holds no application to start' };
+    const target = versionFolder(layout, version);
+    removeFolder(layout, target);
+    renameSync(unpacking, target);
+    return { ok: true };
+  } finally {
+    rmSync(unpacking, { recursive: true, force: true });
+  }
+}
+
+/** Undoes `unpackRelease` when the quit it was for did not happen. */
+function removeUnpackedRelease(copy: InstalledCopy, version: string): void {
+  if (version === copy.version || currentVersionOf(copy.layout) === version) return;
+  removeFolder(copy.layout, versionFolder(copy.layout, version));
+}
+
+/**
+ * After this copy has shut down: moves `current` to `version` and starts it through the
+ * launcher, detached, with this run's arguments. The launcher writes to the same output as
+ * this process, so a terminal that started the old version shows the new one. When the
+ * launcher cannot start, `current` goes back.
+ */
+async function switchAndRelaunch(copy: InstalledCopy, version: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<InstallStepResult> {
+  const { layout } = copy;
+  const trial: TrialMark = { version, previous: copy.version, switchedAt: new Date().toISOString() };
+  writeMark(layout.trialMark, trial);
+  pointCurrentAt(layout, version);
+  const failure = await new Promise<string>((resolve) => {
+    const child = spawn(process.execPath, [layout.launcher, ...args], { detached: true, stdio: ['ignore', 'inherit', 'inherit'], env, shell: false });
+    child.once('error', (error) => resolve(error.message));
+    child.once('spawn', () => {
+      child.unref();
+      resolve('');
+    });
+  });
+  if (failure === '') return { ok: true };
+  pointCurrentAt(layout, copy.version);
+  removeMark(layout.trialMark);
+  return { ok: false, error: `the launcher could not start (${failure})` };
+}
+
+/** Tells the launcher that this version came up. */
+function markStarted(copy: InstalledCopy, pid: number = process.pid): void {
+  const mark: StartedMark = { version: copy.version, pid, startedAt: new Date().toISOString() };
+  writeMark(copy.layout.startedMark, mark);
+}
+
+/**
+ * Once this version came up after an update: the staged package goes (through
+ * `discardStaged`), and so does every version but this one and the one it replaced, and the
+ * folders of unpacks that never finished.
+ */
+function finishStartedUpdate(copy: InstalledCopy, discardStaged: () => void): boolean {
+  const { layout } = copy;
+  const trial = readMark(layout.trialMark);
+  if (!trial || trial.version !== copy.version) return false;
+  discardStaged();
+  const keep = new Set([copy.version, typeof trial.previous === 'string' ? trial.previous : copy.version]);
+  for (const name of readdirSync(layout.versions)) {
+    if (!keep.has(name)) rmSync(join(layout.versions, name), { recursive: true, force: true });
+  }
+  for (const name of readdirSync(layout.root)) {
+    if (name.startsWith(UNPACKING_PREFIX) || name.startsWith(REPLACED_PREFIX)) rmSync(join(layout.root, name), { recursive: true, force: true });
+  }
+  removeMark(layout.trialMark);
+  return true;
+}
+
+/**
+ * The launcher's note that it went back to this version because `failedVersion` did not
+ * come up; read once. The failed version's folder goes with it.
+ */
+function takeRestoredNotice(copy: InstalledCopy): RestoredMark | null {
+  const { layout } = copy;
+  const mark = readMark(layout.restoredMark);
+  if (!mark) return null;
+  removeMark(layout.restoredMark);
+  const { failedVersion, restoredVersion, restoredAt } = mark;
+  if (restoredVersion !== copy.version || !isVersionName(failedVersion) || failedVersion === copy.version) return null;
+  if (currentVersionOf(layout) !== failedVersion) rmSync(versionFolder(layout, failedVersion), { recursive: true, force: true });
+  return { failedVersion, restoredVersion, restoredAt: typeof restoredAt === 'string' ? restoredAt : '' };
+}

@@ -1,0 +1,125 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readlinkSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  currentVersionOf,
+  isVersionName,
+  launch,
+  pointCurrentAt,
+  readMark,
+  writeMark,
+} from '../../../src/desktop/update-client/launcher.js';
+import { fakeInstall, launcherModuleText, type FakeInstall, type StandInBehaviour } from '../../helpers/installed-copy.js';
+
+let install: FakeInstall | null = null;
+
+afterEach(async () => {
+  await install?.remove();
+  install = null;
+});
+
+async function installed(versions: Record<string, StandInBehaviour>, current: string, trial?: { version: string; previous: string }): Promise<FakeInstall> {
+  install = await fakeInstall(versions, current, await launcherModuleText());
+  if (trial) writeMark(install.layout.trialMark, { ...trial, switchedAt: '2026-12-01T10:00:00.000Z' });
+  return install;
+}
+
+function quietly(): { lines: string[]; report: (line: string) => void } {
+  const lines: string[] = [];
+  return { lines, report: (line) => void lines.push(line) };
+}
+
+describe('the layout', () => {
+  it.each([
+    ['1.2.3', true],
+    ['1.2.3-beta.4', true],
+    ['1.2.3+build.5', true],
+    ['1.2', false],
+    ['../1.2.3', false],
+    ['1.2.3/..', false],
+    ['', false],
+  ])('%j is a version name: %s', (name, expected) => {
+    expect(isVersionName(name)).toBe(expected);
+  });
+
+  it('points current at a version with a relative link, replacing the old one in one rename', async () => {
+    const { layout } = await installed({ '1.0.0': 'comes-up', '1.1.0': 'comes-up' }, '1.0.0');
+    pointCurrentAt(layout, '1.1.0');
+    expect(readlinkSync(layout.current)).toBe('versions/1.1.0');
+    expect(currentVersionOf(layout)).toBe('1.1.0');
+    expect(() => pointCurrentAt(layout, '../elsewhere')).toThrow(/not a version name/);
+    expect(currentVersionOf(layout)).toBe('1.1.0');
+  });
+});
+
+describe('launching', () => {
+  it('as installed, runs current with every argument passed on and ends with its exit code', async () => {
+    const { layout, runs } = await installed({ '1.0.0': 'exits-at-once' }, '1.0.0');
+    const child = spawn(process.execPath, [layout.launcher, '--no-window', 'two words'], { stdio: 'ignore' });
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(3);
+    expect(await runs()).toEqual([{ version: '1.0.0', args: ['--no-window', 'two words'] }]);
+  });
+
+  it('without an update to watch never goes back, whatever the version does', async () => {
+    const { layout, runs } = await installed({ '1.0.0': 'comes-up', '1.1.0': 'exits-at-once' }, '1.1.0');
+    const { lines, report } = quietly();
+    expect(await launch(layout, [], { report })).toBe(3);
+    expect(currentVersionOf(layout)).toBe('1.1.0');
+    expect(await runs()).toEqual([{ version: '1.1.0', args: [] }]);
+    expect(lines).toEqual([]);
+  });
+
+  it('keeps a new version that comes up, and leaves the update mark for it to clear', async () => {
+    const { layout, runs } = await installed({ '1.0.0': 'comes-up', '1.1.0': 'comes-up' }, '1.1.0', { version: '1.1.0', previous: '1.0.0' });
+    const { lines, report } = quietly();
+    expect(await launch(layout, ['--no-window'], { report })).toBe(0);
+    expect(currentVersionOf(layout)).toBe('1.1.0');
+    expect(await runs()).toEqual([{ version: '1.1.0', args: ['--no-window'] }]);
+    expect(existsSync(layout.restoredMark)).toBe(false);
+    expect(lines).toEqual([]);
+  });
+
+  it.each<[string, StandInBehaviour, RegExp]>([
+    ['exits at once', 'exits-at-once', /Version 1\.1\.0 ended as it started; starting 1\.0\.0 again\./],
+    ['never answers', 'never-answers', /Version 1\.1\.0 did not answer; starting 1\.0\.0 again\./],
+  ])('goes back to the previous version when the new one %s, and leaves it a note', async (_name, behaviour, line) => {
+    const { layout, runs } = await installed({ '1.0.0': 'comes-up', '1.1.0': behaviour }, '1.1.0', { version: '1.1.0', previous: '1.0.0' });
+    const { lines, report } = quietly();
+    expect(await launch(layout, ['--no-window'], { report, trialTimeoutMs: 1500 })).toBe(0);
+    expect(readlinkSync(layout.current)).toBe('versions/1.0.0');
+    expect(await runs()).toEqual([
+      { version: '1.1.0', args: ['--no-window'] },
+      { version: '1.0.0', args: ['--no-window'] },
+    ]);
+    expect(readMark(layout.restoredMark)).toMatchObject({ failedVersion: '1.1.0', restoredVersion: '1.0.0' });
+    expect(existsSync(layout.trialMark)).toBe(false);
+    expect(lines).toEqual([expect.stringMatching(line)]);
+  });
+
+  it('does not count the started mark of an earlier process as the new version coming up', async () => {
+    const { layout } = await installed({ '1.0.0': 'comes-up', '1.1.0': 'exits-at-once' }, '1.1.0', { version: '1.1.0', previous: '1.0.0' });
+    writeMark(layout.startedMark, { version: '1.1.0', pid: 1, startedAt: '2026-12-01T10:00:00.000Z' });
+    expect(await launch(layout, [], quietly())).toBe(0);
+    expect(currentVersionOf(layout)).toBe('1.0.0');
+  });
+
+  it.each([
+    ['another version', { version: '1.2.0', previous: '1.0.0' }],
+    ['a previous version that is not installed', { version: '1.1.0', previous: '0.9.0' }],
+  ])('drops an update mark for %s and simply starts current', async (_name, trial) => {
+    const { layout, runs } = await installed({ '1.0.0': 'comes-up', '1.1.0': 'exits-at-once' }, '1.1.0', trial);
+    expect(await launch(layout, [], quietly())).toBe(3);
+    expect(currentVersionOf(layout)).toBe('1.1.0');
+    expect(existsSync(layout.trialMark)).toBe(false);
+    expect((await runs()).map((run) => run.version)).toEqual(['1.1.0']);
+  });
+
+  it('says how to repair an installation whose current version is gone', async () => {
+    const { layout } = await installed({ '1.0.0': 'comes-up' }, '1.0.0');
+    pointCurrentAt(layout, '2.0.0');
+    const { lines, report } = quietly();
+    expect(await launch(layout, [], { report })).toBe(1);
+    expect(lines).toEqual([expect.stringContaining('Install Halbrin Audit again with "bash scripts/install"')]);
+  });
+});

@@ -1,0 +1,397 @@
+// The installed form of the application, driven as a user drives it: `bash scripts/install`
+// into a temporary home, the command it writes, the update feed on 127.0.0.1 serving a
+// release that `npm run package` built, "Restart now" through the bridge, and
+// `bash scripts/install --remove`.
+
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, lstatSync, readFileSync, readlinkSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readMark } from '../../src/desktop/update-client/launcher.js';
+import { attachToPrintedAddress, openEventStream, waitFor, wire, type PrintedHost } from '../helpers/desktop.js';
+import { tarGz, type TarEntry } from '../helpers/tarball.js';
+import { FEED_PATH, manifestFor, serveUpdateFeed, type UpdateFeed } from '../helpers/update-feed.js';
+
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+const VERSION_A = (JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { version: string }).version;
+const VERSION_B = VERSION_A.replace(/^(\d+)\.(\d+)\.(\d+)/, (_all, major: string, minor: string, patch: string) => `${major}.${minor}.${Number(patch) + 1}`);
+// The first check of the feed comes 15 s after start; a flow waits for it once.
+const FLOW_TIMEOUT_MS = 150_000;
+
+let work: string;
+const homes: string[] = [];
+const feeds: UpdateFeed[] = [];
+const children: ChildProcess[] = [];
+
+interface Release {
+  fileName: string;
+  manifest: string;
+  body: Buffer;
+}
+
+let releaseB: Release;
+
+beforeAll(async () => {
+  if (!existsSync(join(REPO, 'dist', 'desktop', 'main.js'))) throw new Error('run npm run build before these tests');
+  work = await mkdtemp(join(tmpdir(), 'halbrin-install-'));
+  releaseB = await buildRelease(VERSION_B);
+}, 120_000);
+
+afterAll(async () => {
+  for (const home of homes) await stopInstalledHosts(home);
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const feed of feeds) await feed.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+/** `npm run package` in a copy of this build whose package.json names `version`. */
+async function buildRelease(version: string): Promise<Release> {
+  const source = join(work, `source-${version}`);
+  const out = join(work, `release-${version}`);
+  await mkdir(source, { recursive: true });
+  const manifest = JSON.parse(await readFile(join(REPO, 'package.json'), 'utf8')) as Record<string, unknown>;
+  await writeFile(join(source, 'package.json'), JSON.stringify({ ...manifest, version }, null, 2));
+  await cp(join(REPO, 'package-lock.json'), join(source, 'package-lock.json'));
+  await cp(join(REPO, 'dist'), join(source, 'dist'), { recursive: true });
+  await cp(join(REPO, 'scripts'), join(source, 'scripts'), { recursive: true });
+  await symlink(join(REPO, 'node_modules'), join(source, 'node_modules'));
+  execFileSync('npm', ['run', '--silent', 'package', '--', '--out', out], { cwd: source, stdio: 'ignore' });
+  const fileName = `halbrin-audit-${version}-linux.tar.gz`;
+  return { fileName, manifest: await readFile(join(out, 'latest-linux.yml'), 'utf8'), body: await readFile(join(out, fileName)) };
+}
+
+interface Home {
+  path: string;
+  env: NodeJS.ProcessEnv;
+  root: string;
+  config: string;
+  cache: string;
+  command: string;
+}
+
+async function newHome(feed?: UpdateFeed): Promise<Home> {
+  const path = await mkdtemp(join(work, 'home-'));
+  homes.push(path);
+  // Every desktop home has its cache folder; the staging folder is made inside it.
+  await mkdir(join(path, '.cache'));
+  const { DISPLAY: _d, WAYLAND_DISPLAY: _w, HALBRIN_USER_DATA: _u, XDG_DATA_HOME: _x, XDG_CONFIG_HOME: _c, XDG_CACHE_HOME: _h, ...rest } = process.env;
+  const env: NodeJS.ProcessEnv = {
+    ...rest,
+    HOME: path,
+    XDG_DATA_HOME: join(path, '.local', 'share'),
+    XDG_CONFIG_HOME: join(path, '.config'),
+    XDG_CACHE_HOME: join(path, '.cache'),
+    ...(feed ? { HALBRIN_SERVICES_URL: feed.siteUrl } : {}),
+  };
+  return {
+    path,
+    env,
+    root: join(path, '.local', 'share', 'halbrin-audit'),
+    config: join(path, '.config', 'Halbrin Audit'),
+    cache: join(path, '.cache'),
+    command: join(path, '.local', 'bin', 'halbrin-audit'),
+  };
+}
+
+function installScript(home: Home, ...args: string[]): string {
+  return execFileSync('bash', [join(REPO, 'scripts', 'install'), ...args], { cwd: tmpdir(), env: home.env, encoding: 'utf8' });
+}
+
+interface Running {
+  child: ChildProcess;
+  output(): string;
+  /** The `n`th (from 1) address line printed on the shared output, attached to. */
+  address(n: number): Promise<PrintedHost>;
+}
+
+/** The installed command, started from a folder that is not the checkout. */
+function runInstalled(home: Home, ...args: string[]): Running {
+  const child = spawn(home.command, args, { cwd: home.path, env: home.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return {
+    child,
+    output: () => output,
+    async address(n) {
+      const lines = await waitFor(() => {
+        const found = output.split('\n').filter((line) => line.startsWith('Halbrin Audit: open '));
+        return found.length >= n && found;
+      }, `address line ${n}`, 60_000);
+      return attachToPrintedAddress(lines[n - 1]!);
+    },
+  };
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The host that last said it came up in this home, once it has; null while none has. */
+function startedHost(home: Home): { version: string; pid: number } | null {
+  const mark = readMark(join(home.root, 'started.json'));
+  return mark && typeof mark.pid === 'number' && typeof mark.version === 'string' ? { version: mark.version, pid: mark.pid } : null;
+}
+
+async function stopInstalledHosts(home: string): Promise<void> {
+  const mark = readMark(join(home, '.local', 'share', 'halbrin-audit', 'started.json'));
+  const pid = typeof mark?.pid === 'number' ? mark.pid : null;
+  if (pid === null || !isAlive(pid)) return;
+  process.kill(pid, 'SIGTERM');
+  await waitFor(() => !isAlive(pid), 'the host to stop', 15_000).catch(() => process.kill(pid, 'SIGKILL'));
+}
+
+async function appVersionOf(host: PrintedHost): Promise<string> {
+  const reply = await wire(host.server, '/desktop/shell/app-info.js', { method: 'GET', cookie: host.cookie });
+  return /export const appVersion = "([^"]+)";/.exec(reply.body)?.[1] ?? `(answered ${reply.status})`;
+}
+
+async function serveRelease(release: Release): Promise<UpdateFeed> {
+  const feed = await serveUpdateFeed();
+  feeds.push(feed);
+  feed.site.route(`${FEED_PATH}${manifestFor()}`, { body: release.manifest, headers: { 'content-type': 'text/yaml' } });
+  feed.site.route(`${FEED_PATH}${release.fileName}`, { body: release.body, headers: { 'content-type': 'application/octet-stream' } });
+  return feed;
+}
+
+/** Every path under a folder with what it is, links not followed; `skip` leaves paths out. */
+async function snapshot(folder: string, skip: (path: string) => boolean, base = folder): Promise<string[]> {
+  const out: string[] = [];
+  for (const name of (await readdir(folder)).sort()) {
+    const path = join(folder, name);
+    if (skip(path)) continue;
+    const stat = lstatSync(path);
+    const label = path.slice(base.length);
+    if (stat.isSymbolicLink()) out.push(`${label} -> ${readlinkSync(path)}`);
+    else if (stat.isDirectory()) out.push(`${label}/`, ...(await snapshot(path, skip, base)));
+    else out.push(`${label} ${stat.size}`);
+  }
+  return out;
+}
+
+function releaseEntriesB(extra: TarEntry[] = []): TarEntry[] {
+  return [
+    { name: 'package.json', body: JSON.stringify({ name: 'halbrin-audit', version: VERSION_B }) },
+    { name: 'dist/desktop/main.js', body: 'process.exit(3);\n' },
+    ...extra,
+  ];
+}
+
+describe('bash scripts/install', () => {
+  it('installs the build with its production dependencies only, the command for this Node, the icon and a valid menu entry', async () => {
+    const home = await newHome();
+    expect(installScript(home)).toContain(`Halbrin Audit ${VERSION_A} is installed in ${join(home.root, 'versions', VERSION_A)}.`);
+    const folder = join(home.root, 'versions', VERSION_A);
+    expect((await readdir(folder)).sort()).toEqual(['dist', 'node_modules', 'package.json']);
+    for (const needed of ['dist/desktop/main.js', 'dist/window/index.html', 'node_modules/axe-core/axe.min.js', 'node_modules/puppeteer-core/package.json', 'node_modules/@fontsource/bricolage-grotesque/package.json']) {
+      expect(existsSync(join(folder, needed)), needed).toBe(true);
+    }
+    for (const devOnly of ['vitest', 'typescript', '@modelcontextprotocol', '.bin']) expect(existsSync(join(folder, 'node_modules', devOnly)), devOnly).toBe(false);
+    expect((await snapshot(folder, () => false)).filter((line) => line.includes(' -> '))).toEqual([]);
+    expect(readlinkSync(join(home.root, 'current'))).toBe(`versions/${VERSION_A}`);
+    expect(await readFile(join(home.root, 'launcher.mjs'), 'utf8')).toBe(await readFile(join(REPO, 'dist', 'desktop', 'update-client', 'launcher.js'), 'utf8'));
+
+    const command = await readFile(home.command, 'utf8');
+    expect(command).toContain(`exec '${process.execPath}' '${join(home.root, 'launcher.mjs')}' "$@"`);
+    expect(lstatSync(home.command).mode & 0o111).not.toBe(0);
+    expect(existsSync(join(home.path, '.local', 'share', 'icons', 'hicolor', 'scalable', 'apps', 'halbrin-audit.svg'))).toBe(true);
+
+    const entryPath = join(home.path, '.local', 'share', 'applications', 'halbrin-audit.desktop');
+    const entry = await readFile(entryPath, 'utf8');
+    const keys = Object.fromEntries(
+      entry
+        .split('\n')
+        .slice(1)
+        .filter((line) => line.includes('='))
+        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+    );
+    expect(entry.startsWith('[Desktop Entry]\n')).toBe(true);
+    expect(keys).toMatchObject({ Type: 'Application', Name: 'Halbrin Audit', Exec: `"${home.command}"`, Icon: 'halbrin-audit', Terminal: 'false' });
+    expect(keys.Categories).toMatch(/^(?:[A-Za-z]+;)+$/);
+    if (existsSync('/usr/bin/desktop-file-validate')) expect(execFileSync('desktop-file-validate', [entryPath], { encoding: 'utf8' })).toBe('');
+  });
+
+  it('follows XDG_DATA_HOME, and reinstalling the same version replaces it', async () => {
+    const home = await newHome();
+    const data = join(home.path, 'data');
+    home.env.XDG_DATA_HOME = data;
+    installScript(home);
+    const folder = join(data, 'halbrin-audit', 'versions', VERSION_A);
+    await writeFile(join(folder, 'stray.js'), 'left behind');
+    await writeFile(join(data, 'halbrin-audit', 'update-trial.json'), JSON.stringify({ version: VERSION_A, previous: '0.0.1' }));
+    installScript(home);
+    expect(existsSync(join(folder, 'stray.js'))).toBe(false);
+    expect(existsSync(join(folder, 'dist', 'desktop', 'main.js'))).toBe(true);
+    expect((await readdir(join(data, 'halbrin-audit'))).sort()).toEqual(['current', 'launcher.mjs', 'versions']);
+    expect(existsSync(join(data, 'applications', 'halbrin-audit.desktop'))).toBe(true);
+  });
+
+  it('--remove takes the installation away and leaves the settings and the reports', async () => {
+    const home = await newHome();
+    installScript(home);
+    await mkdir(home.config, { recursive: true });
+    await writeFile(join(home.config, 'config.json'), '{"outputDir":"/somewhere"}\n');
+    const reports = join(home.path, 'Desktop', 'Halbrin-Audits', 'example-a11y-audit');
+    await mkdir(reports, { recursive: true });
+    await writeFile(join(reports, 'results.json'), '{"pages":[]}');
+    const before = await snapshot(home.path, (path) => path.includes(`${join('.local', 'share')}`) || path.endsWith(join('.local', 'bin')));
+
+    expect(installScript(home, '--remove')).toContain('Halbrin Audit is removed. Its settings and your reports are where they were.');
+    expect(existsSync(home.root)).toBe(false);
+    expect(existsSync(home.command)).toBe(false);
+    expect(existsSync(join(home.path, '.local', 'share', 'applications', 'halbrin-audit.desktop'))).toBe(false);
+    expect(existsSync(join(home.path, '.local', 'share', 'icons', 'hicolor', 'scalable', 'apps', 'halbrin-audit.svg'))).toBe(false);
+    expect(await snapshot(home.path, (path) => path.includes(`${join('.local', 'share')}`) || path.endsWith(join('.local', 'bin')))).toEqual(before);
+    expect(await readFile(join(home.config, 'config.json'), 'utf8')).toBe('{"outputDir":"/somewhere"}\n');
+  });
+
+  it('refuses an argument it does not know', async () => {
+    const home = await newHome();
+    expect(() => execFileSync('bash', [join(REPO, 'scripts', 'install'), '--uninstall'], { env: home.env, stdio: 'pipe' })).toThrow(/unknown argument "--uninstall"/);
+    expect(existsSync(home.root)).toBe(false);
+  });
+
+  it('the installed command starts without the checkout, takes --no-window and serves the page', async () => {
+    const home = await newHome();
+    installScript(home);
+    const running = runInstalled(home, '--no-window');
+    const host = await running.address(1);
+    expect(await appVersionOf(host)).toBe(VERSION_A);
+    expect((await wire(host.server, '/', { method: 'GET', cookie: host.cookie })).body).toContain('<title>Halbrin Audit</title>');
+    // The MCP configuration the settings page shows names the server through current, which updates keep.
+    const info = await wire(host.server, '/desktop/shell/app-info.js', { method: 'GET', cookie: host.cookie });
+    expect(info.body).toContain(JSON.stringify(join(home.root, 'current', 'dist', 'mcp', 'mcp-server.js')));
+    const started = await waitFor(() => startedHost(home), 'the started mark');
+    expect(started.version).toBe(VERSION_A);
+    await stopInstalledHosts(home.path);
+    await waitFor(() => running.child.exitCode !== null, 'the launcher to end');
+  });
+});
+
+describe('updating an installed copy', () => {
+  it.concurrent(
+    '"Restart now" brings the app back as the release from the feed, keeping the previous version',
+    async () => {
+      const feed = await serveRelease(releaseB);
+      const home = await newHome(feed);
+      installScript(home);
+      const running = runInstalled(home, '--no-window');
+      const a = await running.address(1);
+      const events = await openEventStream(a.server, a.cookie);
+      await waitFor(() => events.text().includes(`data: {"status":"ready","version":"${VERSION_B}"}`), 'the update to be ready', 90_000);
+      expect(existsSync(join(home.config, 'pending-update.json'))).toBe(true);
+
+      expect((await wire(a.server, '/api/install-update', { body: 'null', cookie: a.cookie })).status).toBe(204);
+      const b = await running.address(2);
+      expect(await appVersionOf(b)).toBe(VERSION_B);
+      expect(readlinkSync(join(home.root, 'current'))).toBe(`versions/${VERSION_B}`);
+      await waitFor(() => startedHost(home)?.version === VERSION_B, 'the new version to come up');
+      await waitFor(() => !existsSync(join(home.config, 'pending-update.json')), 'the staged record to go');
+      expect(existsSync(join(home.cache, 'halbrin-audit-updater', 'pending'))).toBe(false);
+      expect(existsSync(join(home.root, 'update-trial.json'))).toBe(false);
+      expect((await readdir(join(home.root, 'versions'))).sort()).toEqual([VERSION_A, VERSION_B].sort());
+      expect(existsSync(join(home.root, 'versions', VERSION_B, 'node_modules', 'axe-core', 'axe.min.js'))).toBe(true);
+      events.close();
+      await stopInstalledHosts(home.path);
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it.concurrent(
+    'a new version that ends at once is rolled back to the previous one, which says so',
+    async () => {
+      const feed = await serveUpdateFeed();
+      feeds.push(feed);
+      feed.publish({ version: VERSION_B, fileName: `halbrin-audit-${VERSION_B}-linux.tar.gz`, body: tarGz(releaseEntriesB()) });
+      const home = await newHome(feed);
+      installScript(home);
+      const running = runInstalled(home, '--no-window');
+      const a = await running.address(1);
+      const events = await openEventStream(a.server, a.cookie);
+      await waitFor(() => events.text().includes(`"status":"ready","version":"${VERSION_B}"`), 'the update to be ready', 90_000);
+      events.close();
+
+      await wire(a.server, '/api/install-update', { body: 'null', cookie: a.cookie });
+      const restored = await running.address(2);
+      expect(await appVersionOf(restored)).toBe(VERSION_A);
+      expect(readlinkSync(join(home.root, 'current'))).toBe(`versions/${VERSION_A}`);
+      const message = `The update to ${VERSION_B} could not start; Halbrin Audit ${VERSION_A} was restored.`;
+      const restoredEvents = await openEventStream(restored.server, restored.cookie);
+      await waitFor(() => restoredEvents.text().includes('"status":"restored"'), 'the restored message');
+      expect(restoredEvents.text()).toContain(`data: ${JSON.stringify({ status: 'restored', version: VERSION_B, restoredVersion: VERSION_A, message })}`);
+      expect(running.output()).toContain(`[auto-updater] ${message}`);
+      expect((await readdir(join(home.root, 'versions'))).sort()).toEqual([VERSION_A]);
+      restoredEvents.close();
+      await stopInstalledHosts(home.path);
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it.concurrent.each<[string, (feed: UpdateFeed) => void]>([
+    [
+      'a "../" entry',
+      // From the unpacking folder beside versions/, four steps up is the home, five the folder of all homes.
+      (feed) =>
+        feed.publish({
+          version: VERSION_B,
+          fileName: `halbrin-audit-${VERSION_B}-linux.tar.gz`,
+          body: tarGz(releaseEntriesB([{ name: '../../../../escaped.txt', body: 'out' }, { name: '../../../../../escaped.txt', body: 'out' }])),
+        }),
+    ],
+    [
+      'a link',
+      (feed) =>
+        feed.publish({
+          version: VERSION_B,
+          fileName: `halbrin-audit-${VERSION_B}-linux.tar.gz`,
+          body: tarGz(releaseEntriesB([{ name: 'dist/escaped', type: '2', linkname: '../../../../escaped.txt' }, { name: 'dist/escaped/x', body: 'through the link' }])),
+        }),
+    ],
+    ['a wrong hash', (feed) => feed.publish({ version: VERSION_B, fileName: `halbrin-audit-${VERSION_B}-linux.tar.gz`, body: tarGz(releaseEntriesB()), sha512: releaseB.manifest.match(/sha512: (\S+)/)![1] })],
+  ])(
+    'a feed package with %s changes nothing outside the staging folder and leaves the running version running',
+    async (name, publish) => {
+      const feed = await serveUpdateFeed();
+      feeds.push(feed);
+      publish(feed);
+      const home = await newHome(feed);
+      installScript(home);
+      const running = runInstalled(home, '--no-window');
+      const a = await running.address(1);
+      await waitFor(() => startedHost(home), 'the started mark');
+      const staging = join(home.cache, 'halbrin-audit-updater');
+      const record = join(home.config, 'pending-update.json');
+      const outsideStaging = (path: string): boolean => path === staging || path === record;
+      const events = await openEventStream(a.server, a.cookie);
+      let before: string[];
+      if (name === 'a wrong hash') {
+        before = await snapshot(home.path, outsideStaging);
+        await waitFor(() => running.output().includes('[auto-updater] sha512 checksum mismatch'), 'the download to be refused', 90_000);
+        expect(events.text()).not.toContain('"status":"ready"');
+      } else {
+        await waitFor(() => events.text().includes(`"status":"ready","version":"${VERSION_B}"`), 'the update to be ready', 90_000);
+        before = await snapshot(home.path, outsideStaging);
+        await wire(a.server, '/api/install-update', { body: 'null', cookie: a.cookie });
+        await waitFor(() => events.text().includes('data: {"status":"none"}'), 'the package to be refused');
+        expect(running.output()).toMatch(/\[auto-updater\] install refused: the package's entry "[^"]+" (leads out of its folder|is a symbolic link)/);
+      }
+      expect(await snapshot(home.path, outsideStaging)).toEqual(before);
+      expect([join(home.path, 'escaped.txt'), join(work, 'escaped.txt')].filter((path) => existsSync(path))).toEqual([]);
+      expect(await appVersionOf(a)).toBe(VERSION_A);
+      expect(isAlive(startedHost(home)!.pid)).toBe(true);
+      expect(running.child.exitCode).toBeNull();
+      events.close();
+      await stopInstalledHosts(home.path);
+    },
+    FLOW_TIMEOUT_MS,
+  );
+});
