@@ -95,27 +95,25 @@ export function readEventStream(server: WireTarget, count: number, onOpen: () =>
 
 /** A running host reached from the address it printed, as the user's browser reaches it. */
 export interface PrintedHost {
+  /** The host's address, with the secret the printed key was traded for as the main page's. */
   server: LoopbackServer;
-  /** The cookie header the browser sends from then on. */
-  cookie: string;
 }
 
 const PRINTED_ADDRESS = /Halbrin Audit: open (http:\/\/127\.0\.0\.1:\d+\/\?key=\S+)/;
 
-/** Opens the one-time address of a printed "Halbrin Audit: open ..." line once. */
+/** Trades the one-time address of a printed "Halbrin Audit: open ..." line for its secret. */
 export async function attachToPrintedAddress(line: string): Promise<PrintedHost> {
   const match = PRINTED_ADDRESS.exec(line);
   if (!match) throw new Error(`not an address line: ${line}`);
   const url = new URL(match[1]!);
-  const port = Number(url.port);
-  const server = { port, cookieName: `halbrin-${port}`, origin: url.origin, secretFor: () => '' } as unknown as LoopbackServer;
-  const exchange = await wire(server, `${url.pathname}${url.search}`, { method: 'GET', cookie: null });
-  if (exchange.status !== 303) throw new Error(`the one-time address answered ${exchange.status}`);
-  return { server, cookie: String(exchange.headers['set-cookie']).split(';')[0]! };
+  const secret = await tradeOneTimeUrl(url.href);
+  if (secret === null) throw new Error('the one-time address was refused');
+  const server = { port: Number(url.port), origin: url.origin, secretFor: () => secret } as unknown as LoopbackServer;
+  return { server };
 }
 
 /** An event stream kept open; `text()` is everything that arrived so far. */
-export function openEventStream(server: LoopbackServer, cookie?: string): Promise<{ text(): string; close(): void }> {
+export function openEventStream(server: LoopbackServer): Promise<{ text(): string; close(): void }> {
   return new Promise((resolve, reject) => {
     let text = '';
     const req = request(
@@ -123,11 +121,7 @@ export function openEventStream(server: LoopbackServer, cookie?: string): Promis
         host: '127.0.0.1',
         port: server.port,
         path: '/api/events',
-        headers: {
-          host: `127.0.0.1:${server.port}`,
-          cookie: cookie ?? `${server.cookieName}=${server.secretFor('main')}`,
-          'x-halbrin-bridge': '1',
-        },
+        headers: { host: `127.0.0.1:${server.port}`, 'x-halbrin-bridge': server.secretFor('main') },
       },
       (res) => {
         // The stream ends with the host.

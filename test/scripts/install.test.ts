@@ -151,7 +151,7 @@ async function stopInstalledHosts(home: string): Promise<void> {
 }
 
 async function appVersionOf(host: PrintedHost): Promise<string> {
-  const reply = await wire(host.server, '/desktop/shell/app-info.js', { method: 'GET', cookie: host.cookie });
+  const reply = await wire(host.server, '/desktop/shell/app-info.js', { method: 'GET' });
   return /export const appVersion = "([^"]+)";/.exec(reply.body)?.[1] ?? `(answered ${reply.status})`;
 }
 
@@ -266,9 +266,9 @@ describe('bash scripts/install', () => {
     const running = runInstalled(home, '--no-window');
     const host = await running.address(1);
     expect(await appVersionOf(host)).toBe(VERSION_A);
-    expect((await wire(host.server, '/', { method: 'GET', cookie: host.cookie })).body).toContain('<title>Halbrin Audit</title>');
+    expect((await wire(host.server, '/', { method: 'GET' })).body).toContain('<title>Halbrin Audit</title>');
     // The MCP configuration the settings page shows names the server through current, which updates keep.
-    const info = await wire(host.server, '/desktop/shell/app-info.js', { method: 'GET', cookie: host.cookie });
+    const info = await wire(host.server, '/desktop/shell/app-info.js', { method: 'GET' });
     expect(info.body).toContain(JSON.stringify(join(home.root, 'current', 'dist', 'mcp', 'mcp-server.js')));
     const started = await waitFor(() => startedHost(home), 'the started mark');
     expect(started.version).toBe(VERSION_A);
@@ -286,11 +286,11 @@ describe('updating an installed copy', () => {
       installScript(home);
       const running = runInstalled(home, '--no-window');
       const a = await running.address(1);
-      const events = await openEventStream(a.server, a.cookie);
+      const events = await openEventStream(a.server);
       await waitFor(() => events.text().includes(`data: {"status":"ready","version":"${VERSION_B}"}`), 'the update to be ready', 90_000);
       expect(existsSync(join(home.config, 'pending-update.json'))).toBe(true);
 
-      expect((await wire(a.server, '/api/install-update', { body: 'null', cookie: a.cookie })).status).toBe(204);
+      expect((await wire(a.server, '/api/install-update', { body: 'null' })).status).toBe(204);
       const b = await running.address(2);
       expect(await appVersionOf(b)).toBe(VERSION_B);
       expect(readlinkSync(join(home.root, 'current'))).toBe(`versions/${VERSION_B}`);
@@ -316,16 +316,16 @@ describe('updating an installed copy', () => {
       installScript(home);
       const running = runInstalled(home, '--no-window');
       const a = await running.address(1);
-      const events = await openEventStream(a.server, a.cookie);
+      const events = await openEventStream(a.server);
       await waitFor(() => events.text().includes(`"status":"ready","version":"${VERSION_B}"`), 'the update to be ready', 90_000);
       events.close();
 
-      await wire(a.server, '/api/install-update', { body: 'null', cookie: a.cookie });
+      await wire(a.server, '/api/install-update', { body: 'null' });
       const restored = await running.address(2);
       expect(await appVersionOf(restored)).toBe(VERSION_A);
       expect(readlinkSync(join(home.root, 'current'))).toBe(`versions/${VERSION_A}`);
       const message = `The update to ${VERSION_B} could not start; Halbrin Audit ${VERSION_A} was restored.`;
-      const restoredEvents = await openEventStream(restored.server, restored.cookie);
+      const restoredEvents = await openEventStream(restored.server);
       await waitFor(() => restoredEvents.text().includes('"status":"restored"'), 'the restored message');
       expect(restoredEvents.text()).toContain(`data: ${JSON.stringify({ status: 'restored', version: VERSION_B, restoredVersion: VERSION_A, message })}`);
       expect(running.output()).toContain(`[auto-updater] ${message}`);
@@ -371,7 +371,7 @@ describe('updating an installed copy', () => {
       const staging = join(home.cache, 'halbrin-audit-updater');
       const record = join(home.config, 'pending-update.json');
       const outsideStaging = (path: string): boolean => path === staging || path === record;
-      const events = await openEventStream(a.server, a.cookie);
+      const events = await openEventStream(a.server);
       let before: string[];
       if (name === 'a wrong hash') {
         before = await snapshot(home.path, outsideStaging);
@@ -380,7 +380,7 @@ describe('updating an installed copy', () => {
       } else {
         await waitFor(() => events.text().includes(`"status":"ready","version":"${VERSION_B}"`), 'the update to be ready', 90_000);
         before = await snapshot(home.path, outsideStaging);
-        await wire(a.server, '/api/install-update', { body: 'null', cookie: a.cookie });
+        await wire(a.server, '/api/install-update', { body: 'null' });
         await waitFor(() => events.text().includes('data: {"status":"none"}'), 'the package to be refused');
         expect(running.output()).toMatch(/\[auto-updater\] install refused: the package's entry "[^"]+" (leads out of its folder|is a symbolic link)/);
       }
