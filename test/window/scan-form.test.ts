@@ -231,9 +231,9 @@ describe('the window and the host read a start address alike', () => {
   it('every address of the table is taken by both or refused by both', async () => {
     const { page } = await openWindow(fixture);
     // A text, not a function: the test runner would rewrite a dynamic import in a function.
-    const inWindow: { address: string; valid: boolean }[] = await page.evaluate(
+    const inWindow = (await page.evaluate(
       `import('/window/window-text.js').then((m) => ${JSON.stringify(ADDRESS_TABLE.map(([typed]) => typed))}.map((t) => m.normaliseStartAddress(t)))`,
-    );
+    )) as { address: string; valid: boolean }[];
     const byHost = await Promise.all(
       inWindow.map(async ({ address }) => {
         const host = createScanHost({
