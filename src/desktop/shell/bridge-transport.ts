@@ -13,6 +13,31 @@ type EventCallback = (payload: unknown) => void;
 const listeners = new Map<string, EventCallback[]>();
 let streamOpen = false;
 
+// Whether the application behind the page still answers. It counts as lost once its event
+// stream has closed and then a request or the stream's reconnect fails: the stream alone
+// also closes for a moment when nothing is wrong, a refused request alone can be a handler's.
+type ConnectionListener = (connected: boolean) => void;
+const connectionListeners: ConnectionListener[] = [];
+let streamClosed = false;
+let hostLost = false;
+
+function setHostLost(lost: boolean): void {
+  if (hostLost === lost) return;
+  hostLost = lost;
+  for (const listener of connectionListeners) {
+    try {
+      listener(!lost);
+    } catch (err) {
+      console.error(err);
+    }
+  }
+}
+
+/** Adds a listener told `false` when the application has gone, `true` when it answers again. */
+export function onConnectionChange(listener: ConnectionListener): void {
+  connectionListeners.push(listener);
+}
+
 function channelPath(channel: string): string {
   return `/api/${encodeURIComponent(channel)}`;
 }
@@ -23,12 +48,19 @@ function bodyOf(arg: unknown): string {
 
 /** Sends one request and resolves with the host's reply; a failed handler rejects with its message. */
 export async function invoke(channel: string, arg?: unknown): Promise<unknown> {
-  const response = await fetch(channelPath(channel), {
-    method: 'POST',
-    headers: BRIDGE_HEADERS,
-    credentials: 'same-origin',
-    body: bodyOf(arg),
-  });
+  let response: Response;
+  try {
+    response = await fetch(channelPath(channel), {
+      method: 'POST',
+      headers: BRIDGE_HEADERS,
+      credentials: 'same-origin',
+      body: bodyOf(arg),
+    });
+  } catch (err) {
+    if (streamClosed) setHostLost(true);
+    throw err;
+  }
+  setHostLost(false);
   let answer: unknown;
   try {
     answer = await response.json();
@@ -94,6 +126,8 @@ function readFrames(text: string, onFrame: (event: string, data: string) => void
 async function readStream(): Promise<void> {
   const response = await fetch('/api/events', { headers: { 'X-Halbrin-Bridge': '1' }, credentials: 'same-origin', cache: 'no-store' });
   if (!response.ok || !response.body) throw new Error(`event stream refused (${response.status})`);
+  streamClosed = false;
+  setHostLost(false);
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
   let buffer = '';
@@ -109,7 +143,15 @@ function openStream(): void {
   streamOpen = true;
   const run = (): void => {
     readStream()
-      .catch(() => undefined)
+      // Opened and then ended: the host may only be restarting the stream. Not opened at
+      // all: the host is not there, or no longer knows this page.
+      .then(
+        () => void (streamClosed = true),
+        () => {
+          streamClosed = true;
+          setHostLost(true);
+        },
+      )
       .finally(() => {
         // The host restarts its stream only with the process; keep trying while the page lives.
         setTimeout(run, RECONNECT_DELAY_MS);
