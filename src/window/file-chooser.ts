@@ -55,19 +55,21 @@ const MODE_TEXT: Readonly<Record<ChooserMode, { accept: string; hint: string }>>
   folder: { accept: 'Choose folder', hint: 'Open the folder you want, then choose it. A new name typed after the path makes a new folder.' },
 };
 
+/** What the listing holds besides sub-folders: "files", ".json files", or nothing for a folder chooser. */
+function filesListed(request: ChooserRequest): string | null {
+  if (request.mode === 'folder') return null;
+  return request.extensions.length === 0 ? 'files' : `${request.extensions.map((e) => `.${e}`).join(', ')} files`;
+}
+
 const CHOOSER_TEXT = {
-  listLabel: (request: ChooserRequest): string =>
-    request.mode === 'folder' || request.extensions.length === 0
-      ? request.mode === 'folder'
-        ? 'Sub-folders'
-        : 'Sub-folders and files'
-      : `Sub-folders and ${request.extensions.map((e) => `.${e}`).join(', ')} files`,
-  empty: (request: ChooserRequest): string =>
-    request.mode === 'folder' || request.extensions.length === 0
-      ? request.mode === 'folder'
-        ? 'This folder holds no sub-folders.'
-        : 'This folder holds no sub-folders or files.'
-      : `This folder holds no sub-folders or ${request.extensions.map((e) => `.${e}`).join(', ')} files.`,
+  listLabel: (request: ChooserRequest): string => {
+    const files = filesListed(request);
+    return files === null ? 'Sub-folders' : `Sub-folders and ${files}`;
+  },
+  empty: (request: ChooserRequest): string => {
+    const files = filesListed(request);
+    return files === null ? 'This folder holds no sub-folders.' : `This folder holds no sub-folders or ${files}.`;
+  },
   truncated: (count: number): string => `Only the first ${count} entries are listed. Type a name to reach one that is not.`,
   kind: { folder: 'folder', file: 'file' } as const,
   chooseFile: 'Choose a file in the list, or type its path in the Folder field.',

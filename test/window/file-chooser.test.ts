@@ -326,6 +326,15 @@ describe('in the user\'s own browser', () => {
     await page.waitForFunction(() => document.getElementById('fileChooserStatus')!.textContent !== '');
     expect(await page.$eval('#fileChooserStatus', (el) => el.textContent)).toBe(`There is no folder at ${join(outputDir, 'no-such-folder')}.`);
     expect(await chooserShown(page)).toBe(true);
+    // Hidden entries stay out until the typed name starts with a dot.
+    await replaceText(page, '~');
+    await page.keyboard.press('Enter');
+    await chooserAt(page, user.home);
+    expect(await entryNames(page)).not.toContain('.secret-folder');
+    await tabTo(page, 'fileChooserList');
+    await page.keyboard.type('.');
+    await page.waitForFunction(() => [...document.querySelectorAll('#fileChooserList .chooser-entry-name')].some((el) => el.textContent === '.secret-folder'));
+    expect(await activeEntry(page)).toBe('.secret-folder');
     // The import is still waiting; closing its page ends it as cancelled and nothing changes.
     const before = await configFile(host);
     await page.close();
