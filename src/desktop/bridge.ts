@@ -16,11 +16,14 @@ type BridgeEntry = ((...args: unknown[]) => unknown) | string;
 type BridgeApi = Record<string, BridgeEntry> & {
   appVersion: string;
   setZoom: (factor: number) => void;
+  onConnectionChange: (listener: (connected: boolean, reason?: string) => void) => void;
 };
 
 interface BridgeExtras {
   appVersion: string;
   setZoom: (factor: number) => void;
+  /** Tells the page when the application behind it stops answering and when it answers again. */
+  onConnectionChange?: (listener: (connected: boolean, reason?: string) => void) => void;
 }
 
 /** The argument as it goes on the wire: a request carries at most one, and none as null. */
@@ -66,6 +69,9 @@ function createBridgeApi(transport: BridgeTransport, extras: BridgeExtras): Brid
   }
   api.appVersion = extras.appVersion;
   api.setZoom = (factor: unknown) => extras.setZoom(Number(factor));
+  api.onConnectionChange = (listener: unknown) => {
+    if (typeof listener === 'function') extras.onConnectionChange?.((connected, reason) => (listener as (c: boolean, r?: string) => void)(connected, reason));
+  };
   return Object.freeze(api) as BridgeApi;
 }
 
@@ -79,7 +85,11 @@ declare global {
 // own property counts as installed: an element with the id "api" also answers `window.api`.
 if (typeof window !== 'undefined' && Object.getOwnPropertyDescriptor(window, 'api') === undefined) {
   Object.defineProperty(window, 'api', {
-    value: createBridgeApi(shellTransport, { appVersion: shellTransport.appVersion(), setZoom: shellTransport.setZoom }),
+    value: createBridgeApi(shellTransport, {
+      appVersion: shellTransport.appVersion(),
+      setZoom: shellTransport.setZoom,
+      onConnectionChange: shellTransport.onConnectionChange,
+    }),
     enumerable: true,
   });
 }

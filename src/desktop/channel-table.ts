@@ -47,6 +47,8 @@ const CHANNELS: readonly ChannelSpec[] = [
   { channel: 'apply-profile', direction: 'request', entry: 'applyProfile', takesArgument: true, ordered: true },
   { channel: 'subscribe-updates', direction: 'request', entry: 'subscribeUpdates', takesArgument: true },
   { channel: 'unsubscribe-updates', direction: 'request', entry: 'unsubscribeUpdates' },
+  { channel: 'list-folder', direction: 'request', entry: 'listFolder', takesArgument: true },
+  { channel: 'answer-file-dialog', direction: 'request', entry: 'answerFileDialog', takesArgument: true },
   { channel: 'install-update', direction: 'one-way', entry: 'installUpdate' },
   { channel: 'audit-log', direction: 'event', entry: 'onAuditLog' },
   { channel: 'audit-progress', direction: 'event', entry: 'onAuditProgress' },
@@ -61,6 +63,8 @@ const CHANNELS: readonly ChannelSpec[] = [
   { channel: 'notice-message', direction: 'event', entry: 'onNoticeMessage' },
   { channel: 'open-settings', direction: 'event', entry: 'onOpenSettings', noPayload: true },
   { channel: 'update-state', direction: 'event', entry: 'onUpdateState' },
+  { channel: 'file-dialog', direction: 'event', entry: 'onFileDialog' },
+  { channel: 'file-dialog-closed', direction: 'event', entry: 'onFileDialogClosed' },
 ];
 
 function channelsOf(direction: ChannelDirection): ChannelSpec[] {

@@ -2,6 +2,7 @@
 // the channel table, and the channels no other host module owns (the settings read, outside
 // addresses and paths, report files, the product-update e-mail list).
 
+import { join } from 'node:path';
 import http from 'node:http';
 import https from 'node:https';
 import { BUILD_SETTINGS } from '../build-settings.js';
@@ -27,6 +28,7 @@ import {
   SETTINGS_EXPORT_FILE_NAME,
   type SettingsStore,
 } from './settings-store.js';
+import type { UserFolders } from './shell/user-folders.js';
 import { createWrittenPaths, type WrittenPaths } from './written-paths.js';
 
 type AppConfig = Record<string, unknown>;
@@ -87,6 +89,8 @@ interface OwnChannelDeps {
   system: SystemServices;
   writtenPaths: WrittenPaths;
   updatesService: UpdatesServiceOptions;
+  /** Where the open dialogs start: the output folder when it exists, else home. */
+  folders: Pick<UserFolders, 'existingOrHome'>;
 }
 
 const UPDATES_TIMEOUT_MS = 12_000;
@@ -167,12 +171,17 @@ function serviceErrorOf(body: string): string {
   return TEXT.serviceUnavailable;
 }
 
+/** Open dialogs start in the output folder (the default one when none is set) when it exists, else home. */
+function openDialogStart(config: AppConfig, folders: Pick<UserFolders, 'existingOrHome'>): Promise<string> {
+  return folders.existingOrHome(outputFolderOf(config.outputDir));
+}
+
 function copyOf<T>(value: T): T {
   return structuredClone(value);
 }
 
 function createOwnChannelHandlers(deps: OwnChannelDeps): Record<string, RequestHandler> {
-  const { settings, system, writtenPaths, updatesService } = deps;
+  const { settings, system, writtenPaths, updatesService, folders } = deps;
   return {
     'get-config': () => copyOf(settings.live()),
 
@@ -194,7 +203,7 @@ function createOwnChannelHandlers(deps: OwnChannelDeps): Record<string, RequestH
       try {
         chosen = await system.showOpenDialog({
           title: TEXT.openReportTitle,
-          defaultPath: outputFolderOf(settings.live().outputDir),
+          defaultPath: await openDialogStart(settings.live(), folders),
           filters: [{ name: TEXT.reportFilterName, extensions: ['json'] }],
         });
       } catch (err) {
@@ -273,6 +282,11 @@ interface DesktopHostLike {
     notify(title: string, body: string): Promise<void>;
     appVersion: string;
     platform: string;
+    fileChooser: {
+      listFolder(request: unknown): Promise<unknown>;
+      answer(request: unknown, sender: { identity: string }): Promise<unknown>;
+    };
+    folders: UserFolders;
   };
   settings: SettingsStore;
   state: { guidesManifest: unknown };
@@ -317,12 +331,15 @@ function guardSender(channel: string, handler: RequestHandler): RequestHandler {
 function registerChannels(host: DesktopHostLike, overrides: ChannelOverrides = {}): { scan: ScanHost; writtenPaths: WrittenPaths } {
   const shell = host.shell;
   const parent = (): unknown => host.mainWindowOrNull();
-  const settings = overrides.settingsPort ?? settingsPortOf(host.settings, shell.dialogs, parent);
+  const settings = overrides.settingsPort ?? settingsPortOf(host.settings, shell.dialogs, parent, shell.folders);
   const writtenPaths = createWrittenPaths();
   const system: SystemServices = {
     openExternal: (url) => shell.openExternal(url),
     openPath: (path) => shell.openPath(path),
-    showOpenDialog: (options) => shell.dialogs.showOpenDialog(parent(), options),
+    // An open dialog that names no folder of its own (the settings import) starts where
+    // the others do, never in the host's working directory.
+    showOpenDialog: async (options) =>
+      shell.dialogs.showOpenDialog(parent(), { ...options, defaultPath: options.defaultPath ?? (await openDialogStart(settings.live(), shell.folders)) }),
     showMessageBox: (options) => shell.dialogs.showMessageBox(parent(), options),
   };
   const scan = createScanHost({
@@ -350,10 +367,13 @@ function registerChannels(host: DesktopHostLike, overrides: ChannelOverrides = {
       system,
       writtenPaths,
       updatesService: { appVersion: shell.appVersion, ...overrides.updatesService },
+      folders: shell.folders,
     }),
     ...createSettingsHandlers(settings, system),
     ...scan.handlers,
     'get-guides-manifest': () => (isRecord(host.state.guidesManifest) ? copyOf(host.state.guidesManifest) : {}),
+    'list-folder': (request) => shell.fileChooser.listFolder(request),
+    'answer-file-dialog': (request, sender) => shell.fileChooser.answer(request, { identity: identityOf(sender) }),
   };
   const guarded = Object.fromEntries(Object.entries(handlers).map(([channel, handler]) => [channel, guardSender(channel, handler)]));
   registerChannelTable(shell.ipcMain, guarded, {
@@ -373,7 +393,12 @@ const SETTINGS_DIALOG_TEXT = {
 } as const;
 
 /** Maps the settings store, with the folder and save dialogs it needs, onto what the channels call. */
-function settingsPortOf(store: SettingsStore, dialogs: DesktopHostLike['shell']['dialogs'], parent: () => unknown): SettingsPort {
+function settingsPortOf(
+  store: SettingsStore,
+  dialogs: DesktopHostLike['shell']['dialogs'],
+  parent: () => unknown,
+  folders: Pick<UserFolders, 'downloads' | 'existingOrHome'>,
+): SettingsPort {
   return {
     live: () => store.current,
     save: () => saveConfig(store),
@@ -384,7 +409,8 @@ function settingsPortOf(store: SettingsStore, dialogs: DesktopHostLike['shell'][
       return outcome.config;
     },
     chooseOutputDir: async () => {
-      const chosen = await dialogs.showOpenDialog(parent(), { defaultPath: outputFolderOf(store.current.outputDir), directory: true });
+      const start = await folders.existingOrHome(outputFolderOf(store.current.outputDir));
+      const chosen = await dialogs.showOpenDialog(parent(), { defaultPath: start, directory: true });
       if (chosen.canceled || chosen.filePaths.length === 0) return null;
       // A path typed into the chooser may be relative, which names no fixed folder.
       const [folder] = chosen.filePaths;
@@ -394,7 +420,7 @@ function settingsPortOf(store: SettingsStore, dialogs: DesktopHostLike['shell'][
     exportSettings: async () => {
       const chosen = await dialogs.showSaveDialog(parent(), {
         title: SETTINGS_DIALOG_TEXT.exportTitle,
-        defaultPath: SETTINGS_EXPORT_FILE_NAME,
+        defaultPath: join(await folders.downloads(), SETTINGS_EXPORT_FILE_NAME),
         filters: [{ name: SETTINGS_DIALOG_TEXT.jsonFilter, extensions: ['json'] }],
       });
       if (chosen.canceled || !chosen.filePath) return { success: false };

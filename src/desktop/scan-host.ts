@@ -16,7 +16,7 @@ import {
   type ReportBundleResult,
 } from '../reports/report-output.js';
 import type { NotionSyncResult } from '../reports/notion-sync.js';
-import { isRecord, isWebAddress, textOf } from '../values.js';
+import { isRecord, isStartAddress, textOf } from '../values.js';
 import type { WrittenPaths } from './written-paths.js';
 
 type AuditResults = NonNullable<AuditRun['results']>;
@@ -451,7 +451,7 @@ function createScanHost(deps: ScanHostDeps) {
 
   function startAudit(request: unknown): { started: boolean; reason?: string; message?: string } {
     const url = isRecord(request) ? request.url : undefined;
-    if (!isWebAddress(url)) return { started: false, reason: REASONS.notAWebAddress, message: TEXT.notAWebAddress };
+    if (!isStartAddress(url)) return { started: false, reason: REASONS.notAWebAddress, message: TEXT.notAWebAddress };
     if (state.isAuditRunning) {
       return { started: false, reason: REASONS.alreadyRunning, message: TEXT.alreadyRunning(state.runningUrl ?? '') };
     }

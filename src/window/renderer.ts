@@ -47,6 +47,8 @@ import { ENGINE_LIST_FALLBACKS, renderAllLists, wireListButtons } from './settin
 import { renderProfilesList, wireProfiles } from './profiles.js';
 import { wireSettingsTransfer } from './settings-transfer.js';
 import { maybeShowWelcome, renderUpdateEmailState, wireUpdateEmail } from './welcome.js';
+import { subscribeFileChooser, wireFileChooser } from './file-chooser.js';
+import { wireHostConnection } from './host-connection.js';
 
 const PAGE_BUDGET_DEFAULT = 1000;
 const PAGE_TIMEOUT_DEFAULT = 30;
@@ -171,6 +173,9 @@ async function init(): Promise<void> {
   wireNoticeDismiss();
   bridge.onNotionSyncProgress(handleNotionSyncProgress);
   bridge.onNotionSyncComplete(handleNotionSyncComplete);
+  subscribeFileChooser();
+  // The event stream, open from the first subscription on, is what tells a lost host.
+  wireHostConnection();
 }
 
 function wireControls(): void {
@@ -186,6 +191,7 @@ function wireControls(): void {
   wireListButtons();
   wireProfiles();
   wireUpdateEmail();
+  wireFileChooser();
 }
 
 function loadPage(): void {

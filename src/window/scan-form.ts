@@ -4,7 +4,7 @@
 import { api, asRecord, asText, byId, fireAndForget, pageState } from './window-api.js';
 import type { Payload } from './window-api.js';
 import { BUILD_SETTINGS } from '../build-settings.js';
-import { FILTER_CATEGORIES, TEXT, filterTexts, normaliseStartAddress, readWholeNumber } from './window-text.js';
+import { FILTER_CATEGORIES, TEXT, filterTexts, normaliseStartAddress, readWholeNumber, startRefusalText } from './window-text.js';
 import { appendLog, clearLog, hideProgress, revealInAuditPanel, showProgress, startTimer, stopTimer } from './frame.js';
 import { clearPatternPanel, hidePatternPanel } from './pattern-panel.js';
 import { closeBudgetModal } from './dialogs.js';
@@ -286,15 +286,18 @@ async function checkAndStart(bypassSyncWarning: boolean): Promise<void> {
   startTimer();
   startInFlight = false;
   if (saveFailure !== null) appendLog(`Could not store the scan choices: ${saveFailure}`, 'warning');
+  let refusal: string | null;
   try {
-    await api().startAudit({ url: address, scanOptions });
+    refusal = startRefusalText(await api().startAudit({ url: address, scanOptions }));
   } catch (err) {
-    // Without a started scan no end event will come to unlock the form.
-    stopTimer();
-    setRunning(false);
-    hideProgress();
-    appendLog(`Could not start the audit: ${errorText(err)}`, 'error');
+    refusal = `Could not start the audit: ${errorText(err)}`;
   }
+  if (refusal === null) return;
+  // Without a started scan no end event will come to unlock the form.
+  stopTimer();
+  setRunning(false);
+  hideProgress();
+  appendLog(refusal, 'error');
 }
 
 function requestAbort(): void {

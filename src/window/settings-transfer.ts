@@ -12,6 +12,7 @@ import { fillDetailedReportSwitches, fillPanelSwitches, fillScanParameters, fill
 import { EMPTY_LIST_FALLBACKS, ENGINE_LIST_FALLBACKS, renderAllLists } from './settings-lists.js';
 import type { ListFallbacks } from './settings-lists.js';
 import { BUILD_SETTINGS } from '../build-settings.js';
+import { joinLabels } from './window-text.js';
 
 const CONFIRMATION_MS = 2000;
 const COPY_STATUS_MS = 4000;
@@ -25,8 +26,19 @@ const TRANSFER_TEXT = {
   importFailed: (error: string): string => `Import failed: ${error}`,
   exportFailed: (error: string): string => `Export failed: ${error}`,
   resetFailed: (error: string): string => `Reset failed: ${error}`,
-  resetConfirm:
-    'Reset all settings to defaults?\n\nYour Notion token and page ID will be preserved. Exclusions, suppressions, and scan options will be restored to defaults.',
+  resetConfirm: (removed: readonly string[], noticesReturn: boolean): string => {
+    const lines = [
+      'Reset all settings to defaults?\n\nYour Notion token and page ID will be preserved. Exclusions, suppressions, palette base colors, scan options, report options, the output folder and the appearance will be restored to defaults.',
+    ];
+    if (removed.length > 0) {
+      const list = joinLabels(removed);
+      lines.push(`${list.charAt(0).toUpperCase()}${list.slice(1)} will be removed.`);
+    }
+    if (noticesReturn) lines.push('Notices you dismissed may show again.');
+    return lines.join(' ');
+  },
+  savedProfiles: (count: number): string => `your ${count} saved profile${count === 1 ? '' : 's'}`,
+  updateEmail: 'the address you subscribed to product updates with',
   copied: 'Copied to clipboard.',
   copyRefused: 'Could not copy automatically - select the text above and copy it.',
 } as const;
@@ -114,8 +126,28 @@ async function importSettingsClicked(): Promise<void> {
   }
 }
 
+/** The confirmation of a reset, naming what it takes away, read from the host at the click. */
+async function resetConfirmation(): Promise<string> {
+  const [profiles, config] = await Promise.all([api().getProfiles(), api().getConfig()]);
+  const record = asRecord(config);
+  const profileCount = Array.isArray(profiles) ? profiles.length : 0;
+  const removals: string[] = [];
+  if (profileCount > 0) removals.push(TRANSFER_TEXT.savedProfiles(profileCount));
+  if (typeof record.updateEmail === 'string' && record.updateEmail !== '') removals.push(TRANSFER_TEXT.updateEmail);
+  const noticesReturn = Array.isArray(record.dismissedNotices) && record.dismissedNotices.length > 0;
+  return TRANSFER_TEXT.resetConfirm(removals, noticesReturn);
+}
+
 async function resetSettingsClicked(): Promise<void> {
-  if (!window.confirm(TRANSFER_TEXT.resetConfirm)) return;
+  let confirmation: string;
+  try {
+    confirmation = await resetConfirmation();
+  } catch (err) {
+    // Without the host's answer nothing could be reset either.
+    window.alert(TRANSFER_TEXT.resetFailed(errorMessage(err)));
+    return;
+  }
+  if (!window.confirm(confirmation)) return;
   let reply: Payload;
   try {
     reply = asRecord(await api().resetSettings());

@@ -32,6 +32,8 @@ interface WindowApi {
   applyProfile(id: string): Promise<unknown>;
   subscribeUpdates(email: string): Promise<unknown>;
   unsubscribeUpdates(): Promise<unknown>;
+  listFolder(request: { path: string; hidden: boolean; extensions: string[] }): Promise<unknown>;
+  answerFileDialog(request: { id: string; path: string | null }): Promise<unknown>;
   installUpdate(): void;
   onAuditLog(listener: Listener): void;
   onAuditProgress(listener: Listener): void;
@@ -46,6 +48,10 @@ interface WindowApi {
   onUpdateState(listener: Listener): void;
   onNotionSyncProgress(listener: Listener): void;
   onNotionSyncComplete(listener: Listener): void;
+  onFileDialog(listener: Listener): void;
+  onFileDialogClosed(listener: Listener): void;
+  /** Told false when the page has lost the application behind it, true when it answers again. */
+  onConnectionChange?(listener: (connected: boolean, reason?: string) => void): void;
 }
 
 /** The page state that several parts of the window read and write. */

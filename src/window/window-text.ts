@@ -1,8 +1,10 @@
 // The main window's fixed texts and the small pure functions that compose them. The page
-// reaches no host module but the build settings, so the tables it shares with the engine
-// (the report-filter categories) are its own copies; a test holds them equal to the engine's.
+// reaches no host module but the build settings and the shared value readers, so the tables
+// it shares with the engine (the report-filter categories) are its own copies; a test holds
+// them equal to the engine's.
 
 import { BUILD_SETTINGS } from '../build-settings.js';
+import { isStartAddress } from '../values.js';
 
 const DOCS_EXCLUSIONS_PATH = '/docs/audit/exclusions-suppressions/';
 
@@ -40,7 +42,24 @@ const TEXT = {
   scanCompleteNoOutput: 'No export destinations produced output.',
   auditFailedFallback: 'An error occurred.',
   scanFailedFallback: 'An error occurred during the scan.',
+  notStarted: 'Halbrin Audit did not start the audit. Try again, or restart the application if it keeps happening.',
 } as const;
+
+// The host's refusal reasons that the window words itself; any other refusal shows the
+// host's own sentence.
+const START_REFUSALS: Readonly<Record<string, string>> = {
+  'invalid-url': TEXT.invalidUrl,
+};
+
+/** Why the host did not start a scan, from its reply; null when the scan started. */
+function startRefusalText(reply: unknown): string | null {
+  const record = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : {};
+  if (record.started === true) return null;
+  const reason = typeof record.reason === 'string' ? record.reason : '';
+  if (Object.hasOwn(START_REFUSALS, reason)) return START_REFUSALS[reason];
+  if (typeof record.message === 'string' && record.message !== '') return record.message;
+  return reason !== '' ? `${TEXT.notStarted} (${reason})` : TEXT.notStarted;
+}
 
 type LogLevel = 'info' | 'muted' | 'success' | 'warning' | 'error';
 const LOG_LEVELS: readonly LogLevel[] = ['info', 'muted', 'success', 'warning', 'error'];
@@ -81,12 +100,12 @@ function readWholeNumber(text: string, fallback: number): number {
   return Number.isNaN(value) || value === 0 ? fallback : value;
 }
 
-/** The start address as the scan uses it: scheme added, or null when it is no address. */
+/** The start address as the scan uses it: scheme added, and whether the host will take it. */
 function normaliseStartAddress(typed: string): { address: string; valid: boolean } {
   let address = typed.trim();
   if (address === '') address = BUILD_SETTINGS.defaultStartUrl;
   if (!/^https?:\/\//i.test(address)) address = `https://${address}`;
-  return { address, valid: parseAbsolute(address) !== null };
+  return { address, valid: isStartAddress(address) };
 }
 
 /** "A", "A and B", "A, B, and C". */
@@ -275,6 +294,7 @@ export {
   progressLabel,
   readWholeNumber,
   normaliseStartAddress,
+  startRefusalText,
   joinLabels,
   filterTexts,
   fmtThousands,

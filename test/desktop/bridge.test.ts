@@ -28,11 +28,11 @@ function recordingTransport() {
 const turn = () => new Promise((r) => setTimeout(r, 0));
 
 describe('the bridge object', () => {
-  it('has one entry per channel besides the version and the zoom setter', () => {
+  it('has one entry per channel besides the version, the zoom setter and the connection listener', () => {
     const { transport } = recordingTransport();
     const zooms: number[] = [];
     const api = createBridgeApi(transport, { appVersion: '1.2.3', setZoom: (f) => void zooms.push(f) });
-    expect(Object.keys(api).sort()).toEqual([...CHANNELS.map((c) => c.entry), 'appVersion', 'setZoom'].sort());
+    expect(Object.keys(api).sort()).toEqual([...CHANNELS.map((c) => c.entry), 'appVersion', 'setZoom', 'onConnectionChange'].sort());
     expect(api.appVersion).toBe('1.2.3');
     api.setZoom(1.25);
     expect(zooms).toEqual([1.25]);

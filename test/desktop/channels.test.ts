@@ -13,6 +13,7 @@ import {
   type RequestHandler,
 } from '../../src/desktop/channels.js';
 import { createWrittenPaths } from '../../src/desktop/written-paths.js';
+import { userFoldersOf } from '../../src/desktop/shell/user-folders.js';
 
 // The maker's e-mail list service on 127.0.0.1; each test sets how it answers.
 interface ListRequest {
@@ -53,6 +54,7 @@ afterAll(async () => {
 });
 
 let folder: string;
+let home: string;
 let live: Record<string, unknown>;
 let saves: number;
 let opened: string[];
@@ -64,6 +66,7 @@ let written: ReturnType<typeof createWrittenPaths>;
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'halbrin-channels-'));
+  home = await mkdtemp(join(tmpdir(), 'halbrin-channels-home-'));
   live = { outputDir: folder, notionToken: 'secret_live' };
   saves = 0;
   opened = [];
@@ -83,11 +86,13 @@ beforeEach(async () => {
     },
     writtenPaths: written,
     updatesService: { baseUrl: listOrigin, appVersion: '9.8.7', timeoutMs: 300 },
+    folders: userFoldersOf({ HOME: home }),
   });
 });
 
 afterEach(async () => {
   await rm(folder, { recursive: true, force: true });
+  await rm(home, { recursive: true, force: true });
 });
 
 describe('get-config', () => {
@@ -157,6 +162,12 @@ describe('report files', () => {
 
   it('a cancelled dialog answers success false without an error', async () => {
     expect(await handlers['open-report-file'](null)).toEqual({ success: false });
+  });
+
+  it('with an output folder that does not exist yet, the dialog starts in the home folder', async () => {
+    live.outputDir = join(folder, 'not-made-yet');
+    await handlers['open-report-file'](null);
+    expect(dialogs[0].defaultPath).toBe(home);
   });
 
   it.each([
@@ -235,7 +246,7 @@ describe('registration', () => {
     const handled: string[] = [];
     const listened: string[] = [];
     registerChannelTable({ handle: (c) => void handled.push(c), on: (c) => void listened.push(c) }, allHandlers(), { 'install-update': () => undefined });
-    expect(handled).toHaveLength(23);
+    expect(handled).toHaveLength(25);
     expect(listened).toEqual(['install-update']);
   });
 

@@ -84,6 +84,8 @@ function fakeBridge(options: Required<Omit<FakeBridgeOptions, 'appInfo' | 'first
     applyProfile: null,
     subscribeUpdates: { ok: true },
     unsubscribeUpdates: { ok: true },
+    listFolder: { ok: false, path: '/', error: 'not in this test' },
+    answerFileDialog: { accepted: true },
   };
   const REQUESTS = [
     'getConfig',
@@ -93,7 +95,7 @@ function fakeBridge(options: Required<Omit<FakeBridgeOptions, 'appInfo' | 'first
   const EVENTS = [
     'onAuditLog', 'onAuditProgress', 'onAuditComplete', 'onAuditAborted', 'onPatternSuggested', 'onPatternUpdated',
     'onPatternApplied', 'onBudgetReached', 'onOpenSettings', 'onNoticeMessage', 'onUpdateState',
-    'onNotionSyncProgress', 'onNotionSyncComplete',
+    'onNotionSyncProgress', 'onNotionSyncComplete', 'onFileDialog', 'onFileDialogClosed', 'onConnectionChange',
   ];
   let config = JSON.parse(JSON.stringify(options.config)) as Record<string, unknown>;
   const calls: { entry: string; args: unknown[] }[] = [];

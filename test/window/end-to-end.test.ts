@@ -225,4 +225,33 @@ describe('the main window with the real host', () => {
     },
     SCAN_TIMEOUT_MS * 3,
   );
+
+  it.each(['http://exa mple', 'https://exa|mple.org', 'example.org:99999', 'javascript:alert(1)'])(
+    '%j gives "Invalid URL." and an unlocked form, and the next valid scan runs',
+    async (typed) => {
+      const { page, problems } = await openMainWindow();
+      await page.click('#modeSinglePage');
+      await page.click('#urlInput', { count: 3 });
+      await page.keyboard.press('Backspace');
+      await page.type('#urlInput', typed);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => [...document.querySelectorAll('#auditLog .log-line')].at(-1)?.textContent?.endsWith('  Invalid URL.'));
+      const state = await page.evaluate(() => ({
+        run: !(document.getElementById('runBtn') as HTMLElement).hidden,
+        abort: !(document.getElementById('abortBtn') as HTMLElement).hidden,
+        field: (document.getElementById('urlInput') as HTMLInputElement).disabled,
+        progress: !(document.getElementById('progressBlock') as HTMLElement).hidden,
+      }));
+      expect(state).toEqual({ run: true, abort: false, field: false, progress: false });
+      expect(host.scan.isAuditRunning).toBe(false);
+
+      await page.click('#urlInput', { count: 3 });
+      await page.keyboard.press('Backspace');
+      await page.type('#urlInput', site.url('/topic-aa'));
+      await page.keyboard.press('Enter');
+      expect(await waitForToast(page, 'Scan complete')).toBe('1 page scanned');
+      expect(problems).toEqual([]);
+    },
+    SCAN_TIMEOUT_MS,
+  );
 });

@@ -66,6 +66,36 @@ async function pausedScan(page: Page): Promise<void> {
   await page.waitForFunction(() => document.activeElement?.id === 'budgetApplyBtn');
 }
 
+// What the fake host lists for the chooser: a few folders and files, one name far too long.
+const LISTING = {
+  ok: true,
+  path: '/home/ada/Downloads',
+  parent: '/home/ada',
+  truncated: false,
+  entries: [
+    { name: 'Client reports', kind: 'folder' },
+    { name: 'archive', kind: 'folder' },
+    { name: 'halbrin-audit-settings.json', kind: 'file' },
+    { name: `library-a-${'very-long-name-'.repeat(8)}.json`, kind: 'file' },
+  ],
+};
+
+async function saveDialog(page: Page): Promise<void> {
+  await emit(page, 'onFileDialog', {
+    id: 'd1',
+    mode: 'save',
+    title: 'Export Halbrin Audit Settings',
+    folder: '/home/ada/Downloads',
+    fileName: 'halbrin-audit-settings.json',
+    filters: [{ name: 'JSON', extensions: ['json'] }],
+    home: '/home/ada',
+    separator: '/',
+  });
+  await page.waitForFunction(() => document.querySelectorAll('#fileChooserList [role="option"]').length === 4);
+  // The list holds the focus, as after a Shift+Tab from the name field.
+  await page.focus('#fileChooserList');
+}
+
 const STATES: [string, (page: Page) => Promise<void>][] = [
   ['idle', async () => undefined],
   ['running', busyScan],
@@ -75,6 +105,14 @@ const STATES: [string, (page: Page) => Promise<void>][] = [
     'settings',
     async (page) => {
       await page.click('#tab-settings');
+    },
+  ],
+  ['file chooser', saveDialog],
+  [
+    'host lost',
+    async (page) => {
+      await page.click('#tab-settings');
+      await emit(page, 'onConnectionChange', false);
     },
   ],
 ];
@@ -93,7 +131,7 @@ async function axeFindings(page: Page): Promise<string[]> {
 
 describe.each(THEMES)('the window in the %s theme', (theme) => {
   it.each(STATES)('%s: axe finds nothing serious or critical', async (_state, reach) => {
-    const { page, problems } = await openWindow(fixture, { config: { appearance: theme } });
+    const { page, problems } = await openWindow(fixture, { config: { appearance: theme }, replies: { listFolder: LISTING } });
     await reach(page);
     // Let the toasts' and the glyphs' entry animations settle before colours are measured.
     await new Promise((resolve) => setTimeout(resolve, 900));
@@ -102,19 +140,19 @@ describe.each(THEMES)('the window in the %s theme', (theme) => {
   });
 
   it.each(SIZES)('at $width x $height nothing overflows sideways in any state', async (size) => {
-    const { page } = await openWindow(fixture, { config: { appearance: theme } }, size);
+    const { page } = await openWindow(fixture, { config: { appearance: theme }, replies: { listFolder: LISTING } }, size);
     for (const [state, reach] of STATES) {
       await page.reload({ waitUntil: 'load' });
       await page.waitForFunction(() => (globalThis as any).__fake.startupDone);
       await reach(page);
       const overflow = await page.evaluate(() => {
-        const wide = [...document.querySelectorAll<HTMLElement>('.panel-scroll, .scan-form, .dialog, body')].filter(
+        const wide = [...document.querySelectorAll<HTMLElement>('.panel-scroll, .scan-form, .dialog, .chooser-list, body')].filter(
           (el) => el.offsetParent !== null || el === document.body,
         );
         return wide.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.className || el.tagName);
       });
       expect(overflow, state).toEqual([]);
-      if (state !== 'settings') {
+      if (state !== 'settings' && state !== 'host lost') {
         const runOrAbort = await page.evaluate(() => {
           const button = document.querySelector<HTMLElement>('#runBtn:not([hidden]), #abortBtn:not([hidden])')!;
           const box = button.getBoundingClientRect();

@@ -20,6 +20,9 @@ const LISTENERS_IN_ORDER = [
   'onNotionSyncComplete',
 ];
 
+// After the thirteen events of the host, the file chooser's two and the connection listener.
+const ALL_LISTENERS = [...LISTENERS_IN_ORDER, 'onFileDialog', 'onFileDialogClosed', 'onConnectionChange'];
+
 function entries(page: Page): Promise<string[]> {
   return page.evaluate(() => (globalThis as any).__fake.calls.map((call: { entry: string }) => call.entry));
 }
@@ -48,7 +51,7 @@ describe('start-up', () => {
     const { page, problems } = await openWindow(fixture, { appVersion: '1.4.2' });
     const calls = await entries(page);
     expect(calls.filter((entry) => !entry.startsWith('on'))).toEqual(['getConfig', 'setZoom', 'getProfiles', 'getGuidesManifest']);
-    expect(calls.filter((entry) => entry.startsWith('on'))).toEqual(LISTENERS_IN_ORDER);
+    expect(calls.filter((entry) => entry.startsWith('on'))).toEqual(ALL_LISTENERS);
     expect(calls.indexOf('onAuditLog')).toBeGreaterThan(calls.indexOf('getProfiles'));
     expect(calls.indexOf('getGuidesManifest')).toBeGreaterThan(calls.indexOf('onNotionSyncComplete'));
     expect(await textOf(page, '#versionBadge')).toBe('v1.4.2');
@@ -125,7 +128,7 @@ describe('start-up', () => {
     expect(await page.$eval('#panel-settings', (el) => (el as HTMLElement).hidden)).toBe(false);
     await release(page, 'getProfiles');
     await page.waitForFunction(() => (globalThis as any).__fake.startupDone);
-    expect((await entries(page)).filter((entry) => entry.startsWith('on'))).toEqual(LISTENERS_IN_ORDER);
+    expect((await entries(page)).filter((entry) => entry.startsWith('on'))).toEqual(ALL_LISTENERS);
   });
 
   it('a start-up that cannot read the settings says so in the log and subscribes to nothing', async () => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
+import { createScanHost } from '../../src/desktop/scan-host.js';
+import { createWrittenPaths } from '../../src/desktop/written-paths.js';
 import { SCAN_CHOICE_KEYS, callsOf, emit, isShown, openWindow, release, storedConfig, textOf, useWindowFixture } from '../helpers/window-page.js';
 
 const fixture = useWindowFixture();
@@ -165,6 +167,88 @@ describe('starting a scan', () => {
     expect(await lastLogLine(page)).toEqual({ text: 'Could not start the audit: The scan could not begin.', level: 'error' });
     expect(await isShown(page, '#progressBlock')).toBe(false);
     expect(await page.$eval('#urlInput', (el) => (el as HTMLInputElement).disabled)).toBe(false);
+  });
+});
+
+describe('a start the host does not take', () => {
+  it.each([
+    [{ started: false, reason: 'invalid-url', message: 'The scan needs an absolute http or https address.' }, 'Invalid URL.'],
+    [
+      { started: false, reason: 'scan-running', message: 'A scan of https://example.org/ is already running. Wait for it to finish or abort it before starting another.' },
+      'A scan of https://example.org/ is already running. Wait for it to finish or abort it before starting another.',
+    ],
+    [{ started: false }, 'Halbrin Audit did not start the audit. Try again, or restart the application if it keeps happening.'],
+    [null, 'Halbrin Audit did not start the audit. Try again, or restart the application if it keeps happening.'],
+  ])('the reply %j ends the starting state and the log says %j', async (reply, message) => {
+    const { page, problems } = await openWindow(fixture, { replies: { startAudit: reply } });
+    await typeAddressAndEnter(page, 'example.test');
+    await page.waitForFunction(() => !document.querySelector<HTMLElement>('#runBtn')!.hidden);
+    expect(await lastLogLine(page)).toEqual({ text: message, level: 'error' });
+    expect(await isShown(page, '#progressBlock')).toBe(false);
+    expect(await isShown(page, '#abortBtn')).toBe(false);
+    expect(await page.$eval('#urlInput', (el) => (el as HTMLInputElement).disabled)).toBe(false);
+    // The timer stopped with the start: it reads what it read when the form unlocked.
+    const elapsed = await textOf(page, '#elapsedTime');
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(await textOf(page, '#elapsedTime')).toBe(elapsed);
+    expect(problems).toEqual([]);
+  });
+});
+
+// Typed addresses as a person types them: the window adds the scheme, checks the address in
+// Chrome and sends it; the host checks it again in Node before it starts a scan.
+const ADDRESS_TABLE: [string, boolean][] = [
+  ['example.org', true],
+  ['https://example.org/path?q=1#top', true],
+  ['HTTP://Example.org', true],
+  ['http://localhost:8080/', true],
+  ['http://127.0.0.1:3000/x', true],
+  ['http://[::1]:8080/', true],
+  ['https://例え.jp/', true],
+  ['bücher.de', true],
+  ['https://xn--r8jz45g.jp/', true],
+  ['https://example.org/a b', true],
+  ['http://alice:s3cret%21@example.org:8080/a', true],
+  ['http://exa mple', false],
+  ['exa mple.org', false],
+  ['https://exa%20mple.org', false],
+  ['https://exa|mple.org', false],
+  ['https://xn--zz.com', false],
+  ['https://a..b.org', false],
+  ['example.org:65535', true],
+  ['example.org:65536', false],
+  ['example.org:', false],
+  ['https://[::1', false],
+  ['javascript:alert(1)', false],
+  ['file:///etc/passwd', false],
+  ['ftp://example.org/', false],
+  ['mailto:someone@example.org', true],
+  ['http://', false],
+  ['https://:80', false],
+];
+
+describe('the window and the host read a start address alike', () => {
+  it('every address of the table is taken by both or refused by both', async () => {
+    const { page } = await openWindow(fixture);
+    // A text, not a function: the test runner would rewrite a dynamic import in a function.
+    const inWindow = (await page.evaluate(
+      `import('/window/window-text.js').then((m) => ${JSON.stringify(ADDRESS_TABLE.map(([typed]) => typed))}.map((t) => m.normaliseStartAddress(t)))`,
+    )) as { address: string; valid: boolean }[];
+    const byHost = await Promise.all(
+      inWindow.map(async ({ address }) => {
+        const host = createScanHost({
+          send: () => undefined,
+          config: () => ({}),
+          guidesManifest: () => ({}),
+          showNotification: () => undefined,
+          writtenPaths: createWrittenPaths(),
+          runAudit: async () => ({ aborted: true, results: null, insights: null, auditLog: [] }),
+        });
+        return (host.handlers['start-audit']({ url: address, scanOptions: {} }) as { started: boolean }).started;
+      }),
+    );
+    const rows = ADDRESS_TABLE.map(([typed], i) => [typed, inWindow[i].valid, byHost[i]]);
+    expect(rows).toEqual(ADDRESS_TABLE.map(([typed, takes]) => [typed, takes, takes]));
   });
 });
 

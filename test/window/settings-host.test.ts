@@ -246,7 +246,7 @@ describe('against the real host', () => {
     await page.click('#resetSettingsBtn');
     await page.waitForFunction(() => (document.getElementById('resetSettingsBtn') as HTMLElement).innerText.trim() === 'Reset!');
     expect(alerts.at(-1)).toBe(
-      'confirm: Reset all settings to defaults?\n\nYour Notion token and page ID will be preserved. Exclusions, suppressions, and scan options will be restored to defaults.',
+      'confirm: Reset all settings to defaults?\n\nYour Notion token and page ID will be preserved. Exclusions, suppressions, palette base colors, scan options, report options, the output folder and the appearance will be restored to defaults.',
     );
     const state = await page.evaluate(() => ({
       theme: document.documentElement.dataset.theme,
@@ -265,6 +265,26 @@ describe('against the real host', () => {
       paths: 0,
     });
     expect(await configFile(folder)).not.toHaveProperty('hasSeenWelcome');
+  });
+
+  it('a reset with two saved profiles says so before it removes them', async () => {
+    const folder = await freshFolder('reset-profiles', { hasSeenWelcome: true });
+    const running = await startHost(folder);
+    const { page, alerts } = await openApp(running);
+    await toSection(page, 'profiles');
+    for (const name of ['Library A', 'Library B']) {
+      await page.click('#saveProfileBtn');
+      await page.type('#profileNameInput', name);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction((n) => document.getElementById('profilesList')!.textContent!.includes(n), {}, name);
+    }
+    expect(((await configFile(folder)).profiles as unknown[]).length).toBe(2);
+    await page.click('#resetSettingsBtn');
+    await page.waitForFunction(() => (document.getElementById('resetSettingsBtn') as HTMLElement).innerText.trim() === 'Reset!');
+    expect(alerts).toEqual([
+      'confirm: Reset all settings to defaults?\n\nYour Notion token and page ID will be preserved. Exclusions, suppressions, palette base colors, scan options, report options, the output folder and the appearance will be restored to defaults. Your 2 saved profiles will be removed.',
+    ]);
+    expect((await configFile(folder)).profiles).toEqual([]);
   });
 
   it('"Copy configuration" puts valid JSON naming this installation on the clipboard, and it runs as written', async () => {

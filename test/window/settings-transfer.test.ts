@@ -23,7 +23,7 @@ function buttonText(page: Page, id: string): Promise<string> {
 }
 
 const RESET_CONFIRM =
-  'confirm: Reset all settings to defaults?\n\nYour Notion token and page ID will be preserved. Exclusions, suppressions, and scan options will be restored to defaults.';
+  'confirm: Reset all settings to defaults?\n\nYour Notion token and page ID will be preserved. Exclusions, suppressions, palette base colors, scan options, report options, the output folder and the appearance will be restored to defaults.';
 
 describe('export', () => {
   it('a written file confirms "Exported!" and the label comes back; a cancelled dialog keeps the label', async () => {
@@ -86,6 +86,23 @@ describe('import', () => {
 });
 
 describe('reset', () => {
+  it.each([
+    [[], {}, ''],
+    [[{ id: 'a', name: 'Library A', url: '' }, { id: 'b', name: 'Library B', url: '' }], {}, ' Your 2 saved profiles will be removed.'],
+    [[{ id: 'a', name: 'Library A', url: '' }], { dismissedNotices: ['n1'] }, ' Your 1 saved profile will be removed. Notices you dismissed may show again.'],
+    [
+      [{ id: 'a', name: 'A', url: '' }, { id: 'b', name: 'B', url: '' }, { id: 'c', name: 'C', url: '' }],
+      { updateEmail: 'ada@example.org', dismissedNotices: ['n1', 'n2'] },
+      ' Your 3 saved profiles and the address you subscribed to product updates with will be removed. Notices you dismissed may show again.',
+    ],
+  ])('the confirmation names what the reset removes (%j, %j)', async (profiles, config, removed) => {
+    const opened = await openSettings({ profiles, config });
+    confirmAnswer.set(opened.page, false);
+    await opened.page.click('#resetSettingsBtn');
+    await vi.waitFor(() => expect(opened.dialogs).toEqual([`${RESET_CONFIRM}${removed}`]));
+    expect(await callsOf(opened.page, 'resetSettings')).toEqual([]);
+  });
+
   it('declining the confirmation sends nothing', async () => {
     const opened = await openSettings();
     confirmAnswer.set(opened.page, false);
@@ -120,7 +137,7 @@ describe('reset', () => {
     });
     await opened.page.click('#resetSettingsBtn');
     await opened.page.waitForFunction(() => (document.getElementById('resetSettingsBtn') as HTMLElement).innerText.trim() === 'Reset!');
-    expect(opened.dialogs).toEqual([RESET_CONFIRM]);
+    expect(opened.dialogs).toEqual([`${RESET_CONFIRM} Your 1 saved profile and the address you subscribed to product updates with will be removed.`]);
     const state = await opened.page.evaluate(() => ({
       theme: document.documentElement.dataset.theme,
       outputDir: (document.getElementById('outputDirInput') as HTMLInputElement).value,

@@ -74,6 +74,40 @@ async function bridgeHeaders(withBody: boolean): Promise<Record<string, string>>
   return withBody ? { 'Content-Type': 'application/json', [BRIDGE_HEADER_NAME]: secret } : { [BRIDGE_HEADER_NAME]: secret };
 }
 
+// Whether the application behind the page still answers. It counts as lost once its event
+// stream has closed and then a request or the stream's reconnect fails: the stream alone
+// also closes for a moment when nothing is wrong, a refused request alone can be a handler's.
+// A page that holds no secret has not lost the application: it never had it, and says so
+// with its own sentence rather than the lost-host one.
+type ConnectionListener = (connected: boolean, reason?: string) => void;
+const connectionListeners: ConnectionListener[] = [];
+let streamClosed = false;
+let hostLost = false;
+
+function setHostLost(lost: boolean, reason?: string): void {
+  if (hostLost === lost) return;
+  hostLost = lost;
+  for (const listener of connectionListeners) {
+    try {
+      listener(!lost, lost ? reason : undefined);
+    } catch (err) {
+      console.error(err);
+    }
+  }
+}
+
+async function holdsNoSecret(): Promise<boolean> {
+  return secretLookup !== null && (await secretLookup.catch(() => null)) === null;
+}
+
+/**
+ * Adds a listener told `false` when the application has gone, `true` when it answers again;
+ * with `false` comes the sentence to show when it is not the lost-host one.
+ */
+export function onConnectionChange(listener: ConnectionListener): void {
+  connectionListeners.push(listener);
+}
+
 function channelPath(channel: string): string {
   return `/api/${encodeURIComponent(channel)}`;
 }
@@ -84,12 +118,20 @@ function bodyOf(arg: unknown): string {
 
 /** Sends one request and resolves with the host's reply; a failed handler rejects with its message. */
 export async function invoke(channel: string, arg?: unknown): Promise<unknown> {
-  const response = await fetch(channelPath(channel), {
-    method: 'POST',
-    headers: await bridgeHeaders(true),
-    credentials: 'omit',
-    body: bodyOf(arg),
-  });
+  const headers = await bridgeHeaders(true);
+  let response: Response;
+  try {
+    response = await fetch(channelPath(channel), {
+      method: 'POST',
+      headers,
+      credentials: 'omit',
+      body: bodyOf(arg),
+    });
+  } catch (err) {
+    if (streamClosed) setHostLost(true);
+    throw err;
+  }
+  setHostLost(false);
   let answer: unknown;
   try {
     answer = await response.json();
@@ -159,6 +201,8 @@ function readFrames(text: string, onFrame: (event: string, data: string) => void
 async function readStream(): Promise<void> {
   const response = await fetch('/api/events', { headers: await bridgeHeaders(false), credentials: 'omit', cache: 'no-store' });
   if (!response.ok || !response.body) throw new Error(`event stream refused (${response.status})`);
+  streamClosed = false;
+  setHostLost(false);
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
   let buffer = '';
@@ -174,8 +218,23 @@ function openStream(): void {
   streamOpen = true;
   const run = (): void => {
     readStream()
-      .catch(() => undefined)
-      .finally(() => {
+      // Opened and then ended: the host may only be restarting the stream. Not opened at
+      // all: the host is not there, or no longer knows this page.
+      .then(
+        () => void (streamClosed = true),
+        async () => {
+          streamClosed = true;
+          if (await holdsNoSecret()) return 'no-secret';
+          setHostLost(true);
+          return 'retry';
+        },
+      )
+      .then((outcome) => {
+        // Without a secret no attempt can succeed: say so once and stop asking.
+        if (outcome === 'no-secret') {
+          setHostLost(true, NO_SECRET);
+          return;
+        }
         // The host restarts its stream only with the process; keep trying while the page lives.
         setTimeout(run, RECONNECT_DELAY_MS);
       });

@@ -1,10 +1,13 @@
 // Open, save and folder dialogs and message boxes. The platform's own dialog program is
-// used where it exists (zenity, osascript); without one, the dialog is drawn inside the
-// window the question belongs to. Every text goes to the programs as an argument and to
-// the window as text, so no title or file name can act as markup or a command.
+// used where it exists (zenity, osascript); without one, a message box is drawn inside the
+// window it belongs to and a file dialog is the window page's own chooser, which also
+// serves the page in the user's own browser. Every text goes to the programs as an argument
+// and to the window as text, so no title or file name can act as markup or a command.
 
+import { dirname, isAbsolute, resolve } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { findProgram, runProgram, type Env } from './platform.js';
+import type { FileDialogQuestion } from './page-dialogs.js';
+import { findProgram, runProgram, type Env, type ProgramResult } from './platform.js';
 import type { AppWindow } from './windows.js';
 
 export interface FileFilter {
@@ -62,17 +65,27 @@ function zenityFilters(filters: readonly FileFilter[] | undefined): string[] {
   return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
 }
 
-export function createZenityDialogs(zenity: string, env: Env): DialogProvider {
+/** zenity answers 0 for OK and 1 for Cancel; anything else means it could not ask at all. */
+function zenityAnswered(result: ProgramResult): boolean {
+  return result.code === 0 || result.code === 1;
+}
+
+/**
+ * zenity's dialogs. When zenity cannot ask (it will not start, or it cannot reach the
+ * display), `fallback` asks instead, so a broken dialog program never reads as a cancel.
+ */
+export function createZenityDialogs(zenity: string, env: Env, fallback: DialogProvider | null = null): DialogProvider {
   const run = (args: string[]) => runProgram(zenity, args, { env });
   return {
     kind: 'zenity',
-    async showMessageBox(_parent, options) {
+    async showMessageBox(parent, options) {
       const cancelId = cancelIdOf(options);
       const text = boxText(options);
       const title = options.title ? [`--title=${options.title}`] : [];
       if (options.buttons.length <= 1) {
         const kind = options.type === 'warning' ? '--warning' : options.type === 'error' ? '--error' : '--info';
-        await run([kind, '--no-markup', ...title, `--text=${text}`, `--ok-label=${options.buttons[0] ?? 'OK'}`]);
+        const shown = await run([kind, '--no-markup', ...title, `--text=${text}`, `--ok-label=${options.buttons[0] ?? 'OK'}`]);
+        if (!zenityAnswered(shown) && fallback) return fallback.showMessageBox(parent, options);
         return { response: 0 };
       }
       // zenity's question box has an OK button, a Cancel button and any number of extra
@@ -83,24 +96,27 @@ export function createZenityDialogs(zenity: string, env: Env): DialogProvider {
       for (const b of extra) args.push(`--extra-button=${b.label}`);
       if ((options.defaultId ?? 0) === cancelId) args.push('--default-cancel');
       const result = await run(args);
+      if (!zenityAnswered(result) && fallback) return fallback.showMessageBox(parent, options);
       if (result.code === 0) return { response: ok.index };
       const pressed = extra.find((b) => b.label === result.stdout.trim());
       return { response: pressed ? pressed.index : cancelId };
     },
-    async showOpenDialog(_parent, options) {
+    async showOpenDialog(parent, options) {
       const args = ['--file-selection', ...(options.title ? [`--title=${options.title}`] : [])];
       if (options.directory) args.push('--directory');
       if (options.defaultPath) args.push(`--filename=${options.defaultPath.endsWith('/') ? options.defaultPath : `${options.defaultPath}/`}`);
       args.push(...zenityFilters(options.filters));
       const result = await run(args);
+      if (!zenityAnswered(result) && fallback) return fallback.showOpenDialog(parent, options);
       const path = result.stdout.replace(/\r?\n$/, '');
       return result.code === 0 && path !== '' ? { canceled: false, filePaths: [path] } : { canceled: true, filePaths: [] };
     },
-    async showSaveDialog(_parent, options) {
+    async showSaveDialog(parent, options) {
       const args = ['--file-selection', '--save', ...(options.title ? [`--title=${options.title}`] : [])];
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
       args.push(...zenityFilters(options.filters));
       const result = await run(args);
+      if (!zenityAnswered(result) && fallback) return fallback.showSaveDialog(parent, options);
       const path = result.stdout.replace(/\r?\n$/, '');
       return result.code === 0 && path !== '' ? { canceled: false, filePath: path } : { canceled: true };
     },
@@ -174,47 +190,42 @@ interface InWindowRequest {
   buttons: string[];
   defaultId: number;
   cancelId: number;
-  /** A path field prefilled with this text, or null for a message box. */
-  pathField: string | null;
 }
 
-// Evaluated in the page's isolated world; it must not refer to anything outside itself.
-function inWindowDialog(request: InWindowRequest): Promise<{ button: number; path: string }> {
+// Evaluated in the page's isolated world; it must not refer to anything outside itself. The
+// box takes the colours of the theme the window shows (its root's data-theme), set through
+// the style object because the page's policy allows no style sheet of the box's own.
+function inWindowDialog(request: InWindowRequest): Promise<number> {
   return new Promise((resolve) => {
+    const light = document.documentElement.dataset.theme === 'light';
+    const colours = light
+      ? { surface: '#ffffff', text: '#1c1929', dim: '#34304a', border: '#a79fc2', button: '#f4f2f9', primary: '#4b36c9', ink: '#ffffff', backdrop: 'rgba(40, 34, 64, 0.45)' }
+      : { surface: '#1c1927', text: '#ece9f5', dim: '#c9c4da', border: '#554d74', button: '#26223a', primary: '#6c58e8', ink: '#ffffff', backdrop: 'rgba(8, 6, 14, 0.72)' };
     const dialog = document.createElement('dialog');
     dialog.setAttribute('aria-labelledby', 'halbrin-shell-dialog-title');
     Object.assign(dialog.style, {
       maxWidth: '32rem',
-      padding: '1.25rem',
-      borderRadius: '10px',
-      border: '1px solid #667',
-      font: '15px system-ui, sans-serif',
-      color: '#111',
-      background: '#f4f4f6',
+      padding: '1.25rem 1.4rem',
+      borderRadius: '12px',
+      border: `1px solid ${colours.border}`,
+      font: "15px 'Atkinson Hyperlegible Next', system-ui, sans-serif",
+      color: colours.text,
+      background: colours.surface,
+      boxShadow: '0 10px 30px rgba(0, 0, 0, 0.45)',
     });
     const heading = document.createElement('h2');
     heading.id = 'halbrin-shell-dialog-title';
     heading.textContent = request.title || request.message;
     heading.style.margin = '0 0 0.5rem';
-    heading.style.fontSize = '1.1rem';
+    heading.style.fontSize = '1.15rem';
     dialog.append(heading);
     for (const text of [request.title ? request.message : '', request.detail]) {
       if (!text) continue;
       const p = document.createElement('p');
       p.textContent = text;
+      p.style.color = colours.dim;
+      p.style.margin = '0 0 0.6rem';
       dialog.append(p);
-    }
-    let field: HTMLInputElement | null = null;
-    if (request.pathField !== null) {
-      const label = document.createElement('label');
-      label.textContent = 'Path';
-      field = document.createElement('input');
-      field.type = 'text';
-      field.value = request.pathField;
-      field.style.display = 'block';
-      field.style.width = '28rem';
-      label.append(field);
-      dialog.append(label);
     }
     const row = document.createElement('div');
     row.style.display = 'flex';
@@ -225,18 +236,29 @@ function inWindowDialog(request: InWindowRequest): Promise<{ button: number; pat
     const answer = (button: number): void => {
       if (answered) return;
       answered = true;
-      const path = field ? field.value : '';
       dialog.close();
       host.remove();
-      resolve({ button, path });
+      resolve(button);
     };
     request.buttons.forEach((label, index) => {
       const button = document.createElement('button');
       button.type = 'button';
       button.textContent = label;
+      const primary = index === request.defaultId;
+      Object.assign(button.style, {
+        minHeight: '36px',
+        padding: '7px 16px',
+        borderRadius: '6px',
+        border: `1px solid ${primary ? colours.primary : colours.border}`,
+        background: primary ? colours.primary : colours.button,
+        color: primary ? colours.ink : colours.text,
+        font: 'inherit',
+        fontWeight: '600',
+        cursor: 'pointer',
+      });
       button.addEventListener('click', () => answer(index));
       row.append(button);
-      if (index === request.defaultId) queueMicrotask(() => (field ?? button).focus());
+      if (primary) queueMicrotask(() => button.focus());
     });
     dialog.append(row);
     dialog.addEventListener('cancel', (event) => {
@@ -249,10 +271,13 @@ function inWindowDialog(request: InWindowRequest): Promise<{ button: number; pat
     root.append(dialog);
     document.body.append(host);
     dialog.showModal();
+    // The backdrop cannot be styled from outside a style sheet; the box's own shadow and a
+    // dimmed page behind it come from the host element instead.
+    Object.assign(host.style, { position: 'fixed', inset: '0', zIndex: '2147483647', background: colours.backdrop });
   });
 }
 
-async function askInWindow(page: Page, request: InWindowRequest): Promise<{ button: number; path: string }> {
+async function askInWindow(page: Page, request: InWindowRequest): Promise<number> {
   const session = await page.createCDPSession();
   try {
     const frameTree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
@@ -266,39 +291,22 @@ async function askInWindow(page: Page, request: InWindowRequest): Promise<{ butt
       arguments: [{ value: request }],
       awaitPromise: true,
       returnByValue: true,
-    })) as { result: { value?: { button: number; path: string } } };
-    return result.result.value ?? { button: request.cancelId, path: '' };
+    })) as { result: { value?: number } };
+    return typeof result.result.value === 'number' ? result.result.value : request.cancelId;
   } finally {
     await session.detach().catch(() => undefined);
   }
 }
 
 /**
- * Dialogs inside a window. A box with no window to show in answers its cancel button and a
- * chooser answers cancelled: there is nobody to ask, and cancelling changes nothing.
+ * Message boxes inside a window. A box with no window to show in answers its cancel button:
+ * there is nobody to ask, and cancelling changes nothing. File dialogs are the page's own
+ * chooser (`createPageChooserDialogs`); asked here, they answer cancelled.
  */
 export function createInWindowDialogs(fallbackWindow: () => AppWindow | null): DialogProvider {
   const windowFor = (parent: AppWindow | null): AppWindow | null => {
     const candidate = parent && !parent.isDestroyed() ? parent : fallbackWindow();
     return candidate && !candidate.isDestroyed() ? candidate : null;
-  };
-  const askPath = async (parent: AppWindow | null, title: string, defaultPath: string): Promise<string | null> => {
-    const win = windowFor(parent);
-    if (!win) return null;
-    try {
-      const answer = await askInWindow(win.page, {
-        title,
-        message: 'Type the full path.',
-        detail: '',
-        buttons: ['Cancel', 'OK'],
-        defaultId: 1,
-        cancelId: 0,
-        pathField: defaultPath,
-      });
-      return answer.button === 1 && answer.path.trim() !== '' ? answer.path.trim() : null;
-    } catch {
-      return null;
-    }
   };
   return {
     kind: 'in-window',
@@ -314,20 +322,72 @@ export function createInWindowDialogs(fallbackWindow: () => AppWindow | null): D
           buttons: [...options.buttons],
           defaultId: options.defaultId ?? 0,
           cancelId,
-          pathField: null,
         });
-        return { response: answer.button };
+        return { response: answer };
       } catch {
         return { response: cancelId };
       }
     },
+    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    showSaveDialog: async () => ({ canceled: true }),
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// The window page's own file chooser, asked through the page's event stream.
+
+/** The host half of the page's chooser, as `createPageFileDialogs` makes it. */
+export interface PageChooser {
+  canAsk(): boolean;
+  ask(question: FileDialogQuestion): Promise<string | null>;
+}
+
+/**
+ * File dialogs drawn by the page that asked for them, and message boxes from `messageBoxes`.
+ * With no page listening, `fallback` (the terminal) asks, or the dialog answers cancelled.
+ */
+export function createPageChooserDialogs(chooser: PageChooser, messageBoxes: DialogProvider, fallback: DialogProvider | null = null): DialogProvider {
+  return {
+    kind: messageBoxes.kind,
+    showMessageBox: (parent, options) => messageBoxes.showMessageBox(parent, options),
     async showOpenDialog(parent, options) {
-      const path = await askPath(parent, options.title ?? (options.directory ? 'Choose a folder' : 'Choose a file'), options.defaultPath ?? '');
+      if (!chooser.canAsk()) return fallback ? fallback.showOpenDialog(parent, options) : { canceled: true, filePaths: [] };
+      const path = await chooser.ask({ mode: options.directory ? 'folder' : 'open', title: options.title, defaultPath: options.defaultPath ?? '', filters: options.filters });
       return path === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [path] };
     },
     async showSaveDialog(parent, options) {
-      const path = await askPath(parent, options.title ?? 'Save as', options.defaultPath ?? '');
+      if (!chooser.canAsk()) return fallback ? fallback.showSaveDialog(parent, options) : { canceled: true };
+      const path = await chooser.ask({ mode: 'save', title: options.title, defaultPath: options.defaultPath ?? '', filters: options.filters });
       return path === null ? { canceled: true } : { canceled: false, filePath: path };
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// Whatever answers, the host goes on only with a full path: a relative one would be read
+// against the host's working directory, the program's own folder, which no user meant.
+
+export const DIALOG_TEXT = {
+  notFullPath: (path: string) =>
+    `The dialog answered "${path.replace(/[\u0000-\u001f\u007f-\u009f]/g, '')}", which is not a full path, so nothing was done. Choose the place again in the dialog.`,
+} as const;
+
+function fullPathOrThrow(path: string): string {
+  if (!isAbsolute(path)) throw new Error(DIALOG_TEXT.notFullPath(path));
+  return path;
+}
+
+export function requireFullPaths(provider: DialogProvider): DialogProvider {
+  return {
+    kind: provider.kind,
+    showMessageBox: (parent, options) => provider.showMessageBox(parent, options),
+    async showOpenDialog(parent, options) {
+      const answer = await provider.showOpenDialog(parent, options);
+      return answer.canceled ? answer : { ...answer, filePaths: answer.filePaths.map(fullPathOrThrow) };
+    },
+    async showSaveDialog(parent, options) {
+      const answer = await provider.showSaveDialog(parent, options);
+      return answer.canceled || answer.filePath === undefined ? answer : { ...answer, filePath: fullPathOrThrow(answer.filePath) };
     },
   };
 }
@@ -353,11 +413,14 @@ export function createTerminalDialogs(input: NodeJS.ReadableStream, output: Node
       rl.question(question, (answer) => finish(answer));
     });
   };
-  const askPath = async (title: string, defaultPath: string): Promise<string | null> => {
+  // A relative answer is read against the folder the question showed, never against the
+  // host's working directory; without a folder shown it stays relative and is refused.
+  const askPath = async (title: string, defaultPath: string, shownFolder: string): Promise<string | null> => {
     const answer = await ask(`${title}${defaultPath ? ` [${defaultPath}]` : ''}: `);
     if (answer === null) return null;
     const path = answer.trim() === '' ? defaultPath : answer.trim();
-    return path === '' ? null : path;
+    if (path === '') return null;
+    return !isAbsolute(path) && isAbsolute(shownFolder) ? resolve(shownFolder, path) : path;
   };
   return {
     kind: 'terminal',
@@ -371,11 +434,13 @@ export function createTerminalDialogs(input: NodeJS.ReadableStream, output: Node
       return { response: Number.isInteger(picked) && picked >= 0 && picked < options.buttons.length ? picked : cancelId };
     },
     async showOpenDialog(_parent, options) {
-      const path = await askPath(options.title ?? (options.directory ? 'Folder' : 'File'), options.defaultPath ?? '');
+      const start = options.defaultPath ?? '';
+      const path = await askPath(options.title ?? (options.directory ? 'Folder' : 'File'), start, start);
       return path === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [path] };
     },
     async showSaveDialog(_parent, options) {
-      const path = await askPath(options.title ?? 'Save as', options.defaultPath ?? '');
+      const start = options.defaultPath ?? '';
+      const path = await askPath(options.title ?? 'Save as', start, start === '' ? '' : dirname(start));
       return path === null ? { canceled: true } : { canceled: false, filePath: path };
     },
   };
@@ -422,14 +487,30 @@ export function createScriptedDialogs(answers: ScriptedAnswer[] = []): ScriptedD
   };
 }
 
-/** zenity on Linux and osascript on macOS where present, else dialogs inside the window. */
-export function createPlatformDialogs(env: Env, platform: string, fallbackWindow: () => AppWindow | null): DialogProvider {
+export interface PlatformDialogOptions {
+  /** The window page's own chooser, for file dialogs when no dialog program answers. */
+  chooser?: PageChooser;
+  /** Asks on the terminal when neither a window nor a listening page can. */
+  terminal?: DialogProvider | null;
+  /** Whether windows of ours can open here; without them message boxes go to the terminal. */
+  windowsAvailable?: boolean;
+}
+
+/**
+ * zenity on Linux and osascript on macOS where present; else message boxes inside the window
+ * and file dialogs in the page's own chooser; the terminal where neither can ask.
+ */
+export function createPlatformDialogs(env: Env, platform: string, fallbackWindow: () => AppWindow | null, options: PlatformDialogOptions = {}): DialogProvider {
+  const terminal = options.terminal ?? null;
+  const inWindow = createInWindowDialogs(fallbackWindow);
+  const messageBoxes = options.windowsAvailable === false && terminal ? terminal : inWindow;
+  const ownDialogs = options.chooser ? createPageChooserDialogs(options.chooser, messageBoxes, terminal) : messageBoxes;
   if (platform === 'darwin') {
     const osascript = findProgram('osascript', env);
     if (osascript) return createOsascriptDialogs(osascript, env);
   } else if (platform !== 'win32') {
     const zenity = env.DISPLAY || env.WAYLAND_DISPLAY ? findProgram('zenity', env) : null;
-    if (zenity) return createZenityDialogs(zenity, env);
+    if (zenity) return createZenityDialogs(zenity, env, ownDialogs);
   }
-  return createInWindowDialogs(fallbackWindow);
+  return ownDialogs;
 }

@@ -2,10 +2,13 @@
 // server carries the pages and their bridge, and every window is a Chromium app window
 // driven over a DevTools pipe.
 
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { resolveChromePath } from '../../engine/chrome.js';
-import { createPlatformDialogs, createTerminalDialogs, type DialogProvider } from './dialogs.js';
-import type { IpcMain } from './ipc.js';
+import { createPlatformDialogs, createTerminalDialogs, requireFullPaths, type DialogProvider } from './dialogs.js';
+import { listFolder, type FolderListing } from './folder-listing.js';
+import type { BridgeSender, IpcMain } from './ipc.js';
+import { createPageFileDialogs, type FileDialogAnswerReply } from './page-dialogs.js';
+import { userFoldersOf, type UserFolders } from './user-folders.js';
 import { createPlatformServices, readAppVersion, userDataDir, type Env } from './platform.js';
 import { startLoopbackServer, type LoopbackServer } from './server.js';
 import { openAppWindow, type AppWindow, type AppWindowOptions } from './windows.js';
@@ -43,6 +46,13 @@ export interface Shell {
   /** Every window opened and not yet closed. */
   openWindows(): AppWindow[];
   dialogs: DialogProvider;
+  /** The host half of the window page's file chooser, for its two request channels. */
+  fileChooser: {
+    listFolder(request: unknown): Promise<FolderListing>;
+    answer(request: unknown, sender: BridgeSender): Promise<FileDialogAnswerReply>;
+  };
+  /** The user's own folders, where dialogs start. */
+  folders: UserFolders;
   openExternal(url: string): Promise<void>;
   openPath(path: string): Promise<string>;
   notify(title: string, body: string): Promise<void>;
@@ -71,12 +81,16 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const windows = new Set<AppWindow>();
   const services = createPlatformServices(env, platform);
   const mainOf = (): AppWindow | null => [...windows].find((w) => w.identity === 'main' && !w.isDestroyed()) ?? null;
-  const chooseDialogs = (): DialogProvider => {
-    const platformDialogs = createPlatformDialogs(env, platform, mainOf);
-    // Without windows there is no window to ask in; a terminal, when there is one, serves.
-    if (platformDialogs.kind === 'in-window' && reason !== null && process.stdin.isTTY) return createTerminalDialogs(process.stdin, process.stderr);
-    return platformDialogs;
-  };
+  const folders = userFoldersOf(env);
+  const pageDialogs = createPageFileDialogs(server, { home: folders.home, separator: sep });
+  const chooseDialogs = (): DialogProvider =>
+    createPlatformDialogs(env, platform, mainOf, {
+      chooser: pageDialogs,
+      // Without a window or a listening page there is nobody to ask on screen; the person
+      // who started the application from a terminal is asked there.
+      terminal: process.stdin.isTTY ? createTerminalDialogs(process.stdin, process.stderr) : null,
+      windowsAvailable: reason === null,
+    });
 
   return {
     ipcMain: server.ipcMain,
@@ -97,12 +111,15 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
       return win;
     },
     openWindows: () => [...windows].filter((w) => !w.isDestroyed()),
-    dialogs: options.dialogs ?? chooseDialogs(),
+    dialogs: requireFullPaths(options.dialogs ?? chooseDialogs()),
+    fileChooser: { listFolder, answer: (request, sender) => pageDialogs.answer(request, sender) },
+    folders,
     openExternal: services.openExternal,
     openPath: services.openPath,
     notify: services.notify,
     canNotify: services.canNotify,
     async close() {
+      pageDialogs.cancelAll();
       await Promise.all([...windows].map((w) => w.close()));
       await server.close();
     },
@@ -116,3 +133,6 @@ export { createScriptedDialogs } from './dialogs.js';
 export { userDataDir, readAppVersion, findProgram, APP_NAME } from './platform.js';
 export { BRIDGE_HEADER, CONTENT_SECURITY_POLICY } from './server.js';
 export type { LoopbackServer } from './server.js';
+export type { FolderListing } from './folder-listing.js';
+export type { FileDialogAnswerReply } from './page-dialogs.js';
+export type { UserFolders } from './user-folders.js';

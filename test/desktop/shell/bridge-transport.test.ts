@@ -130,6 +130,17 @@ describe('the page transport', () => {
     const refusal = await other.evaluate(() => (window as any).transport.invoke('get-config').catch((err: Error) => err.message));
     expect(refusal).toBe("This page holds no key to the running Halbrin Audit. Open it from the application's window, or from the address the application printed when it started.");
     expect(asked.filter((path) => path.startsWith('/api/'))).toEqual([]);
+    // Its event stream gives up at once with the same sentence, not the lost-host one.
+    await other.evaluate(() => {
+      const w = window as any;
+      w.connection = [];
+      w.transport.onConnectionChange((connected: boolean, reason?: string) => w.connection.push([connected, reason ?? null]));
+      w.transport.subscribe('audit-log', () => undefined);
+    });
+    await other.waitForFunction(() => (window as any).connection.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await other.evaluate(() => (window as any).connection)).toEqual([[false, refusal]]);
+    expect(asked.filter((path) => path.startsWith('/api/'))).toEqual([]);
     await other.close();
     await tab.close();
   });
@@ -147,5 +158,88 @@ describe('the page transport', () => {
     );
     expect(outcome).toBe('blocked');
     await other.close();
+  });
+});
+
+describe('the connection to the host', () => {
+  // A stand-in host whose event stream and answers the test controls: the stream can end,
+  // be refused, or be taken again, and the requests can fail at the socket.
+  let stand: import('node:http').Server;
+  let origin: string;
+  let streamAnswer: 'open' | 'refuse' = 'open';
+  let dropRequests = false;
+  const openStreams = new Set<import('node:http').ServerResponse>();
+  let standPage: Page;
+
+  beforeAll(async () => {
+    const { createServer } = await import('node:http');
+    const { readFile } = await import('node:fs/promises');
+    const { join } = await import('node:path');
+    const root = await pageAppRoot({ 'index.html': INDEX.replace('<script>window.inlineRan = true;</script>', ''), 'expose.js': EXPOSE });
+    stand = createServer((req, res) => {
+      const path = (req.url ?? '/').split('?')[0];
+      if (path === '/api/events') {
+        if (streamAnswer === 'refuse') return void res.writeHead(403).end();
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.write(': connected\n\n');
+        openStreams.add(res);
+        res.on('close', () => openStreams.delete(res));
+        return;
+      }
+      if (path.startsWith('/api/')) {
+        if (dropRequests) return void req.socket.destroy();
+        return void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ok: true, value: 'answered' }));
+      }
+      const file = path === '/' ? join(root, 'window', 'index.html') : join(root, ...path.split('/').filter(Boolean));
+      readFile(file).then(
+        (body) => res.writeHead(200, { 'Content-Type': file.endsWith('.js') ? 'text/javascript' : 'text/html' }).end(body),
+        () => res.writeHead(404).end(),
+      );
+    });
+    await new Promise<void>((resolve) => stand.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(stand.address() as import('node:net').AddressInfo).port}`;
+    standPage = await browser.newPage();
+    // The page holds a secret, as a window of ours finds one before its page loads.
+    await standPage.evaluateOnNewDocument(() => sessionStorage.setItem('halbrin-bridge-secret', 'stand-in'));
+    await standPage.goto(`${origin}/`, { waitUntil: 'load' });
+    await standPage.waitForFunction(() => 'transport' in window);
+    await standPage.evaluate(() => {
+      const w = window as any;
+      w.connection = [];
+      w.transport.onConnectionChange((connected: boolean) => w.connection.push(connected));
+      w.transport.subscribe('audit-log', () => undefined);
+    });
+    await waitFor(() => openStreams.size > 0, 'the stream to open');
+  });
+
+  afterAll(async () => {
+    await standPage?.close();
+    for (const res of openStreams) res.destroy();
+    // The browser may still hold a connection in the middle of a request the stand-in never answers.
+    stand.closeAllConnections();
+    await new Promise<void>((resolve) => stand.close(() => resolve()));
+  });
+
+  const connection = (): Promise<boolean[]> => standPage.evaluate(() => (window as any).connection);
+  const ask = (): Promise<string> => standPage.evaluate(() => (window as any).transport.invoke('get-config').then(String, (e: Error) => `failed: ${e.message}`));
+
+  it('a request that fails while the stream runs is no lost host; one after the stream closed is', async () => {
+    dropRequests = true;
+    expect(await ask()).toMatch(/^failed/);
+    expect(await connection()).toEqual([]);
+    // The stream ends and its reconnect is refused: the host no longer answers this page.
+    streamAnswer = 'refuse';
+    for (const res of openStreams) res.end();
+    await standPage.waitForFunction(() => (window as any).connection.length === 1);
+    expect(await connection()).toEqual([false]);
+  });
+
+  it('clears itself when the host answers again', async () => {
+    dropRequests = false;
+    expect(await ask()).toBe('answered');
+    expect(await connection()).toEqual([false, true]);
+    streamAnswer = 'open';
+    await waitFor(() => openStreams.size > 0, 'the stream to open again');
+    expect(await connection()).toEqual([false, true]);
   });
 });

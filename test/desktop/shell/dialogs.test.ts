@@ -5,11 +5,15 @@ import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createInWindowDialogs,
+  createPageChooserDialogs,
   createPlatformDialogs,
   createScriptedDialogs,
   createTerminalDialogs,
   createZenityDialogs,
+  requireFullPaths,
+  type DialogProvider,
 } from '../../../src/desktop/shell/dialogs.js';
+import type { FileDialogQuestion } from '../../../src/desktop/shell/page-dialogs.js';
 import type { AppWindow } from '../../../src/desktop/shell/windows.js';
 import { closeBrowser, openBrowser, pageWith } from '../../helpers/browser.js';
 import { fakePrograms, recordingScript, tempDir } from '../../helpers/desktop.js';
@@ -77,6 +81,18 @@ describe('zenity dialogs', () => {
     ]);
   });
 
+  it.each([
+    ['cannot reach the display', 'echo "cannot open display" >&2; exit 255'],
+    ['is broken', 'kill -9 $$'],
+  ])('that %s pass the question on to the window\'s own dialogs', async (_name, script) => {
+    const bin = await fakePrograms({ zenity: script });
+    const fallback = createScriptedDialogs([{ kind: 'open', filePaths: ['/home/u/picked.json'] }, { kind: 'message', response: 1 }]);
+    const dialogs = createZenityDialogs(join(bin, 'zenity'), { PATH: bin }, fallback);
+    expect(await dialogs.showOpenDialog(null, { defaultPath: '/home/u' })).toEqual({ canceled: false, filePaths: ['/home/u/picked.json'] });
+    expect(await dialogs.showMessageBox(null, QUIT_BOX)).toEqual({ response: 1 });
+    expect(fallback.asked.map((a) => a.kind)).toEqual(['open', 'message']);
+  });
+
   it('are chosen only where a display and zenity exist', async () => {
     const bin = await fakePrograms({ zenity: 'exit 0' });
     expect(createPlatformDialogs({ PATH: bin, DISPLAY: ':1' }, 'linux', () => null).kind).toBe('zenity');
@@ -118,6 +134,81 @@ describe('in-window dialogs', () => {
     expect(await dialogs.showMessageBox(null, QUIT_BOX)).toEqual({ response: 1 });
     expect(await dialogs.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
   });
+
+  it.each([
+    ['light', 'rgb(255, 255, 255)'],
+    ['dark', 'rgb(28, 25, 39)'],
+  ])('draw the box in the window\'s %s theme', async (theme, background) => {
+    await page.evaluate((t) => (document.documentElement.dataset.theme = t), theme);
+    const dialogs = createInWindowDialogs(() => null);
+    const answer = dialogs.showMessageBox(windowOf(page), QUIT_BOX);
+    const session = await page.createCDPSession();
+    await session.send('DOM.enable');
+    await session.send('CSS.enable');
+    // The box lives in a closed shadow root: only the protocol's own view reaches it.
+    const dialogNode = async (): Promise<number | undefined> => {
+      const { nodes } = (await session.send('DOM.getFlattenedDocument', { depth: -1, pierce: true })) as { nodes: { nodeId: number; nodeName: string }[] };
+      return nodes.find((n) => n.nodeName === 'DIALOG')?.nodeId;
+    };
+    let nodeId: number | undefined;
+    for (let i = 0; i < 200 && !(nodeId = await dialogNode()); i += 1) await new Promise((r) => setTimeout(r, 25));
+    const { computedStyle } = (await session.send('CSS.getComputedStyleForNode', { nodeId: nodeId! })) as { computedStyle: { name: string; value: string }[] };
+    expect(computedStyle.find((p) => p.name === 'background-color')?.value).toBe(background);
+    await page.keyboard.press('Escape');
+    expect(await answer).toEqual({ response: 1 });
+    await session.detach();
+  });
+});
+
+describe('the window page\'s own chooser', () => {
+  function chooserAnswering(path: string | null, listening = true) {
+    const asked: FileDialogQuestion[] = [];
+    return {
+      asked,
+      chooser: {
+        canAsk: () => listening,
+        ask: async (question: FileDialogQuestion) => (asked.push(question), path),
+      },
+    };
+  }
+
+  it('asks the page for open, folder and save dialogs, and the page\'s answer is the dialog\'s', async () => {
+    const { asked, chooser } = chooserAnswering('/home/u/a.json');
+    const dialogs = createPageChooserDialogs(chooser, createInWindowDialogs(() => null));
+    const filters = [{ name: 'JSON', extensions: ['json'] }];
+    expect(await dialogs.showOpenDialog(null, { title: 'Open', defaultPath: '/home/u', filters })).toEqual({ canceled: false, filePaths: ['/home/u/a.json'] });
+    expect(await dialogs.showOpenDialog(null, { defaultPath: '/home/u', directory: true })).toEqual({ canceled: false, filePaths: ['/home/u/a.json'] });
+    expect(await dialogs.showSaveDialog(null, { defaultPath: '/home/u/Downloads/x.json' })).toEqual({ canceled: false, filePath: '/home/u/a.json' });
+    expect(asked.map((q) => [q.mode, q.defaultPath])).toEqual([
+      ['open', '/home/u'],
+      ['folder', '/home/u'],
+      ['save', '/home/u/Downloads/x.json'],
+    ]);
+    expect(asked[0].filters).toEqual(filters);
+  });
+
+  it('with no page listening, the terminal asks, or the dialog answers cancelled', async () => {
+    const { chooser } = chooserAnswering('/never', false);
+    const terminal = createScriptedDialogs([{ kind: 'save', filePath: '/home/u/t.json' }]);
+    expect(await createPageChooserDialogs(chooser, createInWindowDialogs(() => null), terminal).showSaveDialog(null, {})).toEqual({ canceled: false, filePath: '/home/u/t.json' });
+    expect(await createPageChooserDialogs(chooser, createInWindowDialogs(() => null)).showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
+  });
+});
+
+describe('whatever dialog answers', () => {
+  it.each<[string, (d: DialogProvider) => Promise<unknown>]>([
+    ['a save', (d) => d.showSaveDialog(null, {})],
+    ['an open', (d) => d.showOpenDialog(null, {})],
+  ])('%s that answers a relative path is refused, so nothing lands in the working directory', async (_name, ask) => {
+    const dialogs = requireFullPaths(createScriptedDialogs([{ kind: 'save', filePath: 'halbrin-audit-settings.json' }, { kind: 'open', filePaths: ['halbrin-audit-settings.json'] }]));
+    await expect(ask(dialogs)).rejects.toThrow('The dialog answered "halbrin-audit-settings.json", which is not a full path, so nothing was done. Choose the place again in the dialog.');
+  });
+
+  it('full paths and cancels pass unchanged', async () => {
+    const dialogs = requireFullPaths(createScriptedDialogs([{ kind: 'save', filePath: '/home/u/x.json' }, { kind: 'open', filePaths: null }]));
+    expect(await dialogs.showSaveDialog(null, {})).toEqual({ canceled: false, filePath: '/home/u/x.json' });
+    expect(await dialogs.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
+  });
 });
 
 describe('scripted dialogs', () => {
@@ -131,6 +222,18 @@ describe('scripted dialogs', () => {
 });
 
 describe('terminal dialogs', () => {
+  it.each([
+    ['mine.json\n', '/home/u/Downloads/mine.json'],
+    ['../elsewhere/mine.json\n', '/home/u/elsewhere/mine.json'],
+    ['/tmp/full.json\n', '/tmp/full.json'],
+    ['\n', '/home/u/Downloads/halbrin-audit-settings.json'],
+  ])('read a typed save path %j against the folder the question showed', async (typed, path) => {
+    const input = new PassThrough();
+    const answer = createTerminalDialogs(input, new PassThrough()).showSaveDialog(null, { defaultPath: '/home/u/Downloads/halbrin-audit-settings.json' });
+    input.write(typed);
+    expect(await answer).toEqual({ canceled: false, filePath: path });
+  });
+
   it.each([
     ['1\n', 0],
     ['\n', 1],

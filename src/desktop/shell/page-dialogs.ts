@@ -1,0 +1,200 @@
+// Open, save and folder dialogs drawn by the window's own page, for when no dialog program
+// of the platform answers. The host sends the question down the page's event stream and
+// waits for the page's answer request; the page lists folders through the host meanwhile.
+// This works the same in the app window and in the user's own browser, where the page is
+// the only thing of ours the user sees.
+
+import { randomUUID } from 'node:crypto';
+import { mkdir, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, normalize } from 'node:path';
+import type { FileFilter } from './dialogs.js';
+import { LISTING_TEXT, shown, withoutTrailingSeparator } from './folder-listing.js';
+import type { BridgeSender } from './ipc.js';
+
+export type FileDialogMode = 'open' | 'save' | 'folder';
+
+export interface FileDialogQuestion {
+  mode: FileDialogMode;
+  title?: string;
+  /** The folder the dialog shows first; for a save, the proposed file's folder and name. */
+  defaultPath: string;
+  filters?: readonly FileFilter[];
+}
+
+/** What the page gets on the `file-dialog` event. */
+export interface FileDialogPayload {
+  id: string;
+  mode: FileDialogMode;
+  title: string;
+  folder: string;
+  fileName: string;
+  filters: FileFilter[];
+  home: string;
+  separator: string;
+}
+
+export type FileDialogAnswerReply = { accepted: true } | { accepted: false; error: string };
+
+/** What the loopback server gives the dialogs. */
+export interface PageEventChannel {
+  sendEvent(identity: string, channel: string, payload: unknown): void;
+  hasEventStream(identity: string): boolean;
+}
+
+export interface PageFileDialogs {
+  /** True while a page that can draw the chooser listens. */
+  canAsk(): boolean;
+  /** The chosen path, or null when the user cancelled or the page went away. */
+  ask(question: FileDialogQuestion): Promise<string | null>;
+  /** The page's `answer-file-dialog` request. */
+  answer(request: unknown, sender: BridgeSender): Promise<FileDialogAnswerReply>;
+  /** Ends every open question as cancelled (the host is closing). */
+  cancelAll(): void;
+}
+
+export const FILE_DIALOG_EVENT = 'file-dialog';
+export const FILE_DIALOG_CLOSED_EVENT = 'file-dialog-closed';
+// How often an open question checks that a page still listens: a page closed or reloaded
+// while the chooser was showing can no longer answer, and its question ends as cancelled.
+const LISTENER_CHECK_MS = 1000;
+const PATH_MAX_LENGTH = 4096;
+const MAIN_IDENTITY = 'main';
+
+const DEFAULT_TITLES: Readonly<Record<FileDialogMode, string>> = {
+  open: 'Open',
+  save: 'Save As',
+  folder: 'Choose a Folder',
+};
+
+export const PAGE_DIALOG_TEXT = {
+  closed: 'This dialog is no longer open. Start again from the button that opened it.',
+  noFile: (path: string) => `There is no file at ${shown(path)}.`,
+  isFolderNotFile: (path: string) => `${shown(path)} is a folder. Open it, or choose a file in it.`,
+  saveOverFolder: (path: string) => `${shown(path)} is a folder. Type a name for the file.`,
+  notAFolder: (path: string) => `${shown(path)} is a file, not a folder.`,
+  folderNotMade: (path: string, reason: string) => `The folder ${shown(path)} could not be made (${reason}). Choose another place.`,
+} as const;
+
+interface Pending {
+  question: FileDialogPayload;
+  settle: (path: string | null) => void;
+}
+
+function codeOf(err: unknown): string {
+  return typeof err === 'object' && err !== null && typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : '';
+}
+
+async function kindAt(path: string): Promise<'folder' | 'file' | 'other' | null> {
+  try {
+    const found = await stat(path);
+    return found.isDirectory() ? 'folder' : found.isFile() ? 'file' : 'other';
+  } catch {
+    return null;
+  }
+}
+
+/** Why the path will not do for the dialog's mode, or null when it will. */
+async function refusalOf(mode: FileDialogMode, path: string): Promise<string | null> {
+  const kind = await kindAt(path);
+  if (mode === 'open') {
+    if (kind === 'folder') return PAGE_DIALOG_TEXT.isFolderNotFile(path);
+    return kind === 'file' ? null : PAGE_DIALOG_TEXT.noFile(path);
+  }
+  if (mode === 'save') {
+    if (kind === 'folder') return PAGE_DIALOG_TEXT.saveOverFolder(path);
+    return (await kindAt(dirname(path))) === 'folder' ? null : LISTING_TEXT.noFolder(dirname(path));
+  }
+  if (kind === 'folder') return null;
+  if (kind !== null) return PAGE_DIALOG_TEXT.notAFolder(path);
+  // A folder name typed into the folder chooser is a new folder, as in the system's own.
+  if ((await kindAt(dirname(path))) !== 'folder') return LISTING_TEXT.noFolder(dirname(path));
+  try {
+    await mkdir(path);
+    return null;
+  } catch (err) {
+    return PAGE_DIALOG_TEXT.folderNotMade(path, codeOf(err) || String(err));
+  }
+}
+
+export function createPageFileDialogs(channel: PageEventChannel, options: { home: string; separator: string; identity?: string; checkMs?: number }): PageFileDialogs {
+  const identity = options.identity ?? MAIN_IDENTITY;
+  const pending = new Map<string, Pending>();
+  let checkTimer: NodeJS.Timeout | null = null;
+
+  const finish = (id: string, path: string | null): void => {
+    const entry = pending.get(id);
+    if (!entry) return;
+    pending.delete(id);
+    if (pending.size === 0 && checkTimer !== null) {
+      clearInterval(checkTimer);
+      checkTimer = null;
+    }
+    // Any other page of the same user that shows this question closes it too.
+    channel.sendEvent(identity, FILE_DIALOG_CLOSED_EVENT, { id });
+    entry.settle(path);
+  };
+
+  const watchListeners = (): void => {
+    if (checkTimer !== null) return;
+    checkTimer = setInterval(() => {
+      if (channel.hasEventStream(identity)) return;
+      for (const id of [...pending.keys()]) finish(id, null);
+    }, options.checkMs ?? LISTENER_CHECK_MS);
+    checkTimer.unref();
+  };
+
+  return {
+    canAsk: () => channel.hasEventStream(identity),
+
+    ask(question) {
+      // A start that is no full path (a bare file name) starts in the home folder.
+      const given = question.defaultPath;
+      const full = isAbsolute(given) ? normalize(given) : null;
+      const isSave = question.mode === 'save';
+      const folder = full === null ? options.home : isSave ? dirname(full) : full;
+      const payload: FileDialogPayload = {
+        id: randomUUID(),
+        mode: question.mode,
+        title: question.title || DEFAULT_TITLES[question.mode],
+        folder: withoutTrailingSeparator(folder),
+        fileName: isSave && given !== '' ? basename(given) : '',
+        filters: (question.filters ?? []).map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })),
+        home: options.home,
+        separator: options.separator,
+      };
+      if (!channel.hasEventStream(identity)) return Promise.resolve(null);
+      return new Promise<string | null>((resolve) => {
+        pending.set(payload.id, { question: payload, settle: resolve });
+        watchListeners();
+        channel.sendEvent(identity, FILE_DIALOG_EVENT, payload);
+      });
+    },
+
+    async answer(request, sender) {
+      const record = typeof request === 'object' && request !== null && !Array.isArray(request) ? (request as Record<string, unknown>) : {};
+      const entry = typeof record.id === 'string' ? pending.get(record.id) : undefined;
+      if (!entry || sender.identity !== identity) return { accepted: false, error: PAGE_DIALOG_TEXT.closed };
+      const id = entry.question.id;
+      if (record.path === null || record.path === undefined) {
+        finish(id, null);
+        return { accepted: true };
+      }
+      const path = record.path;
+      if (typeof path !== 'string' || path === '' || path.length > PATH_MAX_LENGTH || path.includes('\u0000')) return { accepted: false, error: LISTING_TEXT.notAPath };
+      // The page resolves what the user typed against the folder it shows; a relative path
+      // here would be read against the host's working directory, which no user meant.
+      if (!isAbsolute(path)) return { accepted: false, error: LISTING_TEXT.notFullPath(path) };
+      const chosen = withoutTrailingSeparator(normalize(path));
+      const refusal = await refusalOf(entry.question.mode, chosen);
+      if (refusal !== null) return { accepted: false, error: refusal };
+      // The question may have ended while the path was checked.
+      if (!pending.has(id)) return { accepted: false, error: PAGE_DIALOG_TEXT.closed };
+      finish(id, chosen);
+      return { accepted: true };
+    },
+
+    cancelAll() {
+      for (const id of [...pending.keys()]) finish(id, null);
+    },
+  };
+}
