@@ -425,7 +425,8 @@ describe('the output folder over the bridge', () => {
       };
     });
     expect(out.save).toMatch(/^The output folder "relative\/out" is not a full path, so the settings were not saved\./);
-    expect(out.choose).toMatch(/^The folder "relative\/chosen" is not a full path, so the output folder was left as it was\./);
+    // The dialog layer refuses the relative answer before the folder setter sees it.
+    expect(out.choose).toMatch(/^The dialog answered "relative\/chosen", which is not a full path, so nothing was done\./);
     expect(out.imported).toEqual({ success: false, error: expect.stringMatching(/^The file's output folder \(outputDir\) "relative\/out" is not a full path/) });
     expect(out.config.outputDir).toBe(before);
     expect(out.config.auditorName).not.toBe('Relative');
