@@ -7,9 +7,11 @@
 import { appVersion as APP_VERSION } from './app-info.js';
 
 /**
- * Where a page keeps its secret: the tab's session storage for this origin, which a reload
- * of the tab keeps and no page of another port or host can read. A window finds it there
- * before its page loads; a browser tab puts it there after trading its one-time key.
+ * Where a page keeps its secret: storage of this origin, which no page of another port or
+ * host can read (unlike a cookie, which every port of the host name receives). A window
+ * finds it in its tab's session storage before its page loads; a browser tab that traded
+ * the one-time key keeps it in local storage, so a reload and every other tab of that
+ * browser on this address find it too, as long as this launch of the application runs.
  */
 export const SECRET_STORAGE_KEY = 'halbrin-bridge-secret';
 /** The address to which a page posts its one-time key, once, for its secret. */
@@ -30,7 +32,7 @@ let secretLookup: Promise<string | null> | null = null;
 
 function storedSecret(): string | null {
   try {
-    return sessionStorage.getItem(SECRET_STORAGE_KEY);
+    return sessionStorage.getItem(SECRET_STORAGE_KEY) ?? localStorage.getItem(SECRET_STORAGE_KEY);
   } catch {
     return null;
   }
@@ -59,7 +61,7 @@ async function findSecret(): Promise<string | null> {
   const secret = await tradeOneTimeKey(key).catch(() => null);
   if (secret === null) return storedSecret();
   try {
-    sessionStorage.setItem(SECRET_STORAGE_KEY, secret);
+    localStorage.setItem(SECRET_STORAGE_KEY, secret);
   } catch {
     // Storage refused: the secret lives in this page only, and a reload needs a new address.
   }

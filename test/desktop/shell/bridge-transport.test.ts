@@ -110,7 +110,7 @@ describe('the page transport', () => {
     expect(reach).toEqual(['undefined', 'undefined', false]);
   });
 
-  it('trades the one-time key for the secret, drops the key from the address, and keeps the secret for a reload of the tab only', async () => {
+  it('trades the one-time key for the secret, drops the key from the address, and keeps the secret for this browser\'s pages of this address', async () => {
     const tab = await browser.newPage();
     await tab.goto(server.issueOneTimeUrl('main'), { waitUntil: 'load' });
     await tab.waitForFunction(() => 'transport' in window);
@@ -121,15 +121,24 @@ describe('the page transport', () => {
     await tab.reload({ waitUntil: 'load' });
     await tab.waitForFunction(() => 'transport' in window);
     expect(await tab.evaluate(() => (window as any).transport.invoke('get-config'))).toMatchObject({ asked: null });
-    // Another tab of the same browser holds nothing, and says so without asking the host.
-    const other = await browser.newPage();
+    // Another tab of the same browser, opened on the plain address, finds it too.
+    const sibling = await browser.newPage();
+    await sibling.goto(`${server.origin}/`, { waitUntil: 'load' });
+    await sibling.waitForFunction(() => 'transport' in window);
+    expect(await sibling.evaluate(() => (window as any).transport.invoke('get-config'))).toMatchObject({ asked: null });
+    await sibling.close();
+    await tab.close();
+  });
+
+  it('in a browser that never opened the one-time address, says it holds no key without asking the host, once', async () => {
+    const context = await browser.createBrowserContext();
+    const other = await context.newPage();
     const asked: string[] = [];
     other.on('request', (request) => asked.push(new URL(request.url()).pathname));
     await other.goto(`${server.origin}/`, { waitUntil: 'load' });
     await other.waitForFunction(() => 'transport' in window);
     const refusal = await other.evaluate(() => (window as any).transport.invoke('get-config').catch((err: Error) => err.message));
     expect(refusal).toBe("This page holds no key to the running Halbrin Audit. Open it from the application's window, or from the address the application printed when it started.");
-    expect(asked.filter((path) => path.startsWith('/api/'))).toEqual([]);
     // Its event stream gives up at once with the same sentence, not the lost-host one.
     await other.evaluate(() => {
       const w = window as any;
@@ -141,8 +150,7 @@ describe('the page transport', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await other.evaluate(() => (window as any).connection)).toEqual([[false, refusal]]);
     expect(asked.filter((path) => path.startsWith('/api/'))).toEqual([]);
-    await other.close();
-    await tab.close();
+    await context.close();
   });
 
   it('is refused from another site\'s page, which cannot even read the answer', async () => {
