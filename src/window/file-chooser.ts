@@ -324,8 +324,12 @@ function openEntry(current: ChooserState, index: number): void {
 
 function focusList(current: ChooserState): void {
   const list = byId('fileChooserList');
-  if (list && current.entries.length > 0) list.focus();
-  else byId('fileChooserPath')?.focus();
+  if (list && current.entries.length > 0) {
+    list.focus();
+    // A list that had the focus already (Enter on a folder) gets no focus event: the first
+    // entry of the new folder must still become the one Enter acts on.
+    if (current.active < 0) setActive(current, 0);
+  } else byId('fileChooserPath')?.focus();
 }
 
 // ----- Answering the host -----

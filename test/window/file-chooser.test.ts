@@ -147,6 +147,8 @@ async function exportTwice(page: Page, home: string): Promise<void> {
   expect(await activeEntry(page)).toBe('Documents');
   await page.keyboard.press('Enter');
   await chooserAt(page, join(home, 'Documents'));
+  // The list kept the focus: Enter acts on the new folder's first entry at once.
+  expect(await activeEntry(page)).toBe('Clients');
   await tabTo(page, 'fileChooserName');
   await replaceText(page, 'client-a.json');
   await page.keyboard.press('Enter');
