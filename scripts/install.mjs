@@ -33,7 +33,7 @@ async function loadLayout() {
 
 function dataHome(env = process.env) {
   const value = env.XDG_DATA_HOME;
-  // The base directory specification ignores a relative value.
+  // XDG base folders given as relative paths are to be ignored.
   return value && isAbsolute(value) ? value : join(homedir(), '.local', 'share');
 }
 
@@ -60,7 +60,7 @@ function shellQuoted(text) {
   return `'${text.replaceAll("'", `'\\''`)}'`;
 }
 
-/** One argument of a desktop entry's Exec key, quoted as the specification asks. */
+/** One argument of a desktop entry's Exec key, quoted as desktop entries require. */
 function execArgument(text) {
   const quoted = `"${text.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
   // The key's value is itself a string in which a backslash is escaped, and % is a field code.
@@ -111,13 +111,7 @@ async function install() {
   const staging = mkdtempSync(join(layout.root, `.installing-${version}-`));
   try {
     stageApplication(staging);
-    const target = launcher.versionFolder(layout, version);
-    if (existsSync(target)) {
-      const aside = join(layout.root, `.replaced-${version}-${process.pid}`);
-      renameSync(target, aside);
-      rmSync(aside, { recursive: true, force: true });
-    }
-    renameSync(staging, target);
+    launcher.moveVersionIn(layout, version, staging);
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }

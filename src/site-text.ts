@@ -29,8 +29,6 @@ export const SITE_TEXT_CAPS = {
   markup: 2000,
 } as const;
 
-export type SiteTextCap = keyof typeof SITE_TEXT_CAPS;
-
 /** Appended where a text was cut, so that a reader sees that it goes on. */
 export const CUT_MARK = '\u2026';
 

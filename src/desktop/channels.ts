@@ -12,7 +12,6 @@ import { channelsOf } from './channel-table.js';
 import { readReportFile, type ReportFileReply } from './report-file.js';
 import { createScanHost, type ScanHost, type ScanHostDeps } from './scan-host.js';
 import { createSettingsHandlers, type SettingsPort } from './settings-channels.js';
-import { isOutputDirSetting } from './settings-keys.js';
 import {
   applyProfile,
   deleteProfile,
@@ -109,8 +108,6 @@ const TEXT = {
   reportFilterName: 'Halbrin Audit Results',
   pathNotOpened: 'Only the folders and files of a report written by this session of Halbrin Audit can be opened.',
   noPath: 'No path was given to open.',
-  chosenOutputDirNotFull: (path: string) =>
-    `The folder ${JSON.stringify(path)} is not a full path, so the output folder was left as it was. Give a path that starts at the top of a disk or with ~ for your home folder.`,
 } as const;
 
 /**
@@ -409,13 +406,10 @@ function settingsPortOf(
       return outcome.config;
     },
     chooseOutputDir: async () => {
-      const start = await folders.existingOrHome(outputFolderOf(store.current.outputDir));
-      const chosen = await dialogs.showOpenDialog(parent(), { defaultPath: start, directory: true });
+      const chosen = await dialogs.showOpenDialog(parent(), { defaultPath: await openDialogStart(store.current, folders), directory: true });
       if (chosen.canceled || chosen.filePaths.length === 0) return null;
-      // A path typed into the chooser may be relative, which names no fixed folder.
-      const [folder] = chosen.filePaths;
-      if (!isOutputDirSetting(folder) || folder === '') throw new Error(TEXT.chosenOutputDirNotFull(folder));
-      return setOutputDir(store, folder);
+      // The shell's dialogs answer full paths only, so the chosen folder is one as it stands.
+      return setOutputDir(store, chosen.filePaths[0]);
     },
     exportSettings: async () => {
       const chosen = await dialogs.showSaveDialog(parent(), {

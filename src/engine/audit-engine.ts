@@ -136,10 +136,8 @@ async function restartChrome(session: ChromeSession, chromePath: string, guard: 
   session.stopClosingStrayPages();
   session.stopClosingStrayPages = () => undefined;
   await closeChrome(session.browser);
-  const browser = await launchChrome(chromePath, CHROME_FLAGS);
-  session.browser = browser;
-  session.stopClosingStrayPages = closeStrayPages(browser, guard);
-  return browser;
+  Object.assign(session, await startChrome(chromePath, guard));
+  return session.browser;
 }
 
 function joinEntries(list: readonly string[]): string {

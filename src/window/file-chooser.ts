@@ -6,6 +6,7 @@
 
 import { api, asRecord, asText, byId } from './window-api.js';
 import { trapFocus } from './dialogs.js';
+import { svg } from '../viewer/dom.js';
 
 type ChooserMode = 'open' | 'save' | 'folder';
 
@@ -168,28 +169,23 @@ function shownName(name: string): string {
   return name.replace(CONTROL_CHARS, '\uFFFD');
 }
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
 const ICON_PATHS: Readonly<Record<ChooserEntry['kind'], string>> = {
   folder: 'M1.5 4.5a1 1 0 0 1 1-1h3.6l1.4 1.6h6a1 1 0 0 1 1 1v6.4a1 1 0 0 1-1 1h-11a1 1 0 0 1-1-1z',
   file: 'M4 1.5h5.2L12.5 4.8v9.7H4zM9 1.8v3.3h3.3',
 };
 
-function entryIcon(kind: ChooserEntry['kind']): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 16 16');
-  svg.setAttribute('width', '16');
-  svg.setAttribute('height', '16');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  svg.setAttribute('class', `chooser-icon chooser-icon-${kind}`);
-  const path = document.createElementNS(SVG_NS, 'path');
-  path.setAttribute('d', ICON_PATHS[kind]);
-  path.setAttribute('fill', kind === 'folder' ? 'currentColor' : 'none');
-  path.setAttribute('stroke', 'currentColor');
-  path.setAttribute('stroke-width', '1.3');
-  path.setAttribute('stroke-linejoin', 'round');
-  svg.append(path);
-  return svg;
+function entryIcon(kind: ChooserEntry['kind']): SVGElement {
+  return svg(
+    'svg',
+    { class: `chooser-icon chooser-icon-${kind}`, viewBox: '0 0 16 16', width: 16, height: 16, 'aria-hidden': 'true', focusable: 'false' },
+    svg('path', {
+      d: ICON_PATHS[kind],
+      fill: kind === 'folder' ? 'currentColor' : 'none',
+      stroke: 'currentColor',
+      'stroke-width': 1.3,
+      'stroke-linejoin': 'round',
+    }),
+  );
 }
 
 function entryOption(entry: ChooserEntry, index: number, active: boolean): HTMLLIElement {

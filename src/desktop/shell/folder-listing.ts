@@ -4,6 +4,7 @@
 
 import { opendir, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, normalize, parse, sep } from 'node:path';
+import { isRecord } from '../../values.js';
 
 export type EntryKind = 'folder' | 'file';
 
@@ -46,7 +47,8 @@ export function shown(path: string): string {
   return path.replace(CONTROL_CHARS, '').slice(0, PATH_MAX_LENGTH);
 }
 
-function codeOf(err: unknown): string {
+/** A file system error's code ("ENOENT"), or empty text when it has none. */
+export function codeOf(err: unknown): string {
   return typeof err === 'object' && err !== null && typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : '';
 }
 
@@ -68,7 +70,7 @@ export function withoutTrailingSeparator(path: string): string {
 
 /** The request as the page sent it, each field checked; a text error when it is no request. */
 export function readListingRequest(request: unknown): FolderListingRequest | string {
-  const record = typeof request === 'object' && request !== null && !Array.isArray(request) ? (request as Record<string, unknown>) : {};
+  const record = isRecord(request) ? request : {};
   const path = record.path;
   if (typeof path !== 'string' || path === '' || path.length > PATH_MAX_LENGTH || path.includes('\u0000')) return LISTING_TEXT.notAPath;
   if (!isAbsolute(path)) return LISTING_TEXT.notFullPath(path);
@@ -102,7 +104,7 @@ const byName = (a: FolderEntry, b: FolderEntry): number => a.name.localeCompare(
 /** Sub-folders first, then the files the filter keeps, each by name. Never throws. */
 export async function listFolder(request: unknown): Promise<FolderListing> {
   const read = readListingRequest(request);
-  const requestedPath = typeof (request as { path?: unknown } | null)?.path === 'string' ? (request as { path: string }).path : '';
+  const requestedPath = isRecord(request) && typeof request.path === 'string' ? request.path : '';
   if (typeof read === 'string') return { ok: false, path: shown(requestedPath), error: read };
   const { path, hidden, extensions } = read;
   const entries: FolderEntry[] = [];

@@ -8,8 +8,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, normalize } from 'node:path';
 import type { FileFilter } from './dialogs.js';
-import { LISTING_TEXT, shown, withoutTrailingSeparator } from './folder-listing.js';
+import { codeOf, LISTING_TEXT, shown, withoutTrailingSeparator } from './folder-listing.js';
 import type { BridgeSender } from './ipc.js';
+import { isRecord } from '../../values.js';
 
 export type FileDialogMode = 'open' | 'save' | 'folder';
 
@@ -71,17 +72,12 @@ export const PAGE_DIALOG_TEXT = {
   noFile: (path: string) => `There is no file at ${shown(path)}.`,
   isFolderNotFile: (path: string) => `${shown(path)} is a folder. Open it, or choose a file in it.`,
   saveOverFolder: (path: string) => `${shown(path)} is a folder. Type a name for the file.`,
-  notAFolder: (path: string) => `${shown(path)} is a file, not a folder.`,
   folderNotMade: (path: string, reason: string) => `The folder ${shown(path)} could not be made (${reason}). Choose another place.`,
 } as const;
 
 interface Pending {
   question: FileDialogPayload;
   settle: (path: string | null) => void;
-}
-
-function codeOf(err: unknown): string {
-  return typeof err === 'object' && err !== null && typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : '';
 }
 
 async function kindAt(path: string): Promise<'folder' | 'file' | 'other' | null> {
@@ -105,7 +101,7 @@ async function refusalOf(mode: FileDialogMode, path: string): Promise<string | n
     return (await kindAt(dirname(path))) === 'folder' ? null : LISTING_TEXT.noFolder(dirname(path));
   }
   if (kind === 'folder') return null;
-  if (kind !== null) return PAGE_DIALOG_TEXT.notAFolder(path);
+  if (kind !== null) return LISTING_TEXT.notAFolder(path);
   // A folder name typed into the folder chooser is a new folder, as in the system's own.
   if ((await kindAt(dirname(path))) !== 'folder') return LISTING_TEXT.noFolder(dirname(path));
   try {
@@ -171,7 +167,7 @@ export function createPageFileDialogs(channel: PageEventChannel, options: { home
     },
 
     async answer(request, sender) {
-      const record = typeof request === 'object' && request !== null && !Array.isArray(request) ? (request as Record<string, unknown>) : {};
+      const record = isRecord(request) ? request : {};
       const entry = typeof record.id === 'string' ? pending.get(record.id) : undefined;
       if (!entry || sender.identity !== identity) return { accepted: false, error: PAGE_DIALOG_TEXT.closed };
       const id = entry.question.id;

@@ -6,7 +6,7 @@
 // a CORS preflight that this server never grants. The secret never travels in a cookie:
 // browsers send a host's cookies to every port of it, so any other local server the user
 // visits would receive it. A window gets it through the DevTools pipe; the user's own browser
-// trades the printed one-time key for it and keeps it in the tab's storage for this origin.
+// trades the printed one-time key for it and keeps it in this origin's own storage.
 // The page files themselves are the application's public code and need no proof.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';

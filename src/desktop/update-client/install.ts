@@ -5,7 +5,7 @@
 // up, clears the staged package and every version older than the one it replaced.
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { MAX_PACKAGE_BYTES } from './manifest.js';
 import {
@@ -14,9 +14,11 @@ import {
   installLayout,
   isVersionName,
   mainModuleOf,
+  moveVersionIn,
   pointCurrentAt,
   readMark,
   removeMark,
+  REPLACED_PREFIX,
   versionFolder,
   writeMark,
   type InstallLayout,
@@ -42,7 +44,6 @@ type InstallStepResult = { ok: true } | { ok: false; error: string };
 // thousand files; the limits leave room to grow and stop a package built to fill the disk.
 const UNPACK_LIMITS: UnpackLimits = { maxUnpackedBytes: 1024 * 1024 * 1024, maxEntries: 100_000 };
 const UNPACKING_PREFIX = '.unpacking-';
-const REPLACED_PREFIX = '.replaced-';
 
 /**
  * The installed copy that `appFolder` (the folder holding this build's package.json) belongs
@@ -75,14 +76,6 @@ function readVersionOf(folder: string): string | null {
   }
 }
 
-/** Removes a folder by first renaming it aside, so its name is free at once. */
-function removeFolder(layout: InstallLayout, folder: string): void {
-  if (!existsSync(folder)) return;
-  const aside = join(layout.root, `${REPLACED_PREFIX}${basename(folder)}-${process.pid}-${Date.now()}`);
-  renameSync(folder, aside);
-  rmSync(aside, { recursive: true, force: true });
-}
-
 /**
  * Unpacks the verified package of `version` into `versions/<version>/`, replacing a folder
  * left there by an earlier attempt. Refused packages leave nothing behind.
@@ -100,9 +93,7 @@ async function unpackRelease(copy: InstalledCopy, version: string, packagePath: 
     const inside = readVersionOf(unpacking);
     if (inside !== version) return { ok: false, error: `the package holds ${inside === null ? 'no Halbrin Audit' : `Halbrin Audit ${inside}`}, not ${version}` };
     if (!existsSync(mainModuleOf(unpacking))) return { ok: false, error: 'the package holds no application to start' };
-    const target = versionFolder(layout, version);
-    removeFolder(layout, target);
-    renameSync(unpacking, target);
+    moveVersionIn(layout, version, unpacking);
     return { ok: true };
   } finally {
     rmSync(unpacking, { recursive: true, force: true });
@@ -112,7 +103,7 @@ async function unpackRelease(copy: InstalledCopy, version: string, packagePath: 
 /** Undoes `unpackRelease` when the quit it was for did not happen. */
 function removeUnpackedRelease(copy: InstalledCopy, version: string): void {
   if (version === copy.version || currentVersionOf(copy.layout) === version) return;
-  removeFolder(copy.layout, versionFolder(copy.layout, version));
+  rmSync(versionFolder(copy.layout, version), { recursive: true, force: true });
 }
 
 /**

@@ -21,6 +21,8 @@ export {
   APP_FOLDER_NAME,
   installLayout,
   versionFolder,
+  moveVersionIn,
+  REPLACED_PREFIX,
   mainModuleOf,
   isVersionName,
   readMark,
@@ -113,6 +115,23 @@ function isVersionName(value: unknown): value is string {
 function versionFolder(layout: InstallLayout, version: string): string {
   if (!isVersionName(version)) throw new Error(`"${version}" is not a version name.`);
   return join(layout.versions, version);
+}
+
+/** Where a folder being removed waits, under the install root; a later clean-up takes what is left. */
+const REPLACED_PREFIX = '.replaced-';
+
+/**
+ * Makes `folder` (on the install root's file system) the folder of `version`: a folder of
+ * that version already there is renamed aside first, so the name is free at once, then removed.
+ */
+function moveVersionIn(layout: InstallLayout, version: string, folder: string): void {
+  const target = versionFolder(layout, version);
+  if (existsSync(target)) {
+    const aside = join(layout.root, `${REPLACED_PREFIX}${version}-${process.pid}-${Date.now()}`);
+    renameSync(target, aside);
+    rmSync(aside, { recursive: true, force: true });
+  }
+  renameSync(folder, target);
 }
 
 function mainModuleOf(folder: string): string {

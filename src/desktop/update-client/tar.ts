@@ -67,10 +67,11 @@ const HEADER = {
 
 // Never part of a name we write, and never echoed as they are into a message or a log line.
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+const EVERY_CONTROL_CHARACTER = new RegExp(CONTROL_CHARACTERS.source, 'g');
 
 /** An entry name as a message may quote it: no control characters, not too long. */
 function quotedName(name: string): string {
-  const clean = name.replace(/[\u0000-\u001f\u007f]/g, '?');
+  const clean = name.replace(EVERY_CONTROL_CHARACTER, '?');
   return JSON.stringify(clean.length > 160 ? `${clean.slice(0, 160)}...` : clean);
 }
 
@@ -304,7 +305,7 @@ async function unpackTarGz(packagePath: string, destination: string, limits: Unp
     return await walk();
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    return refuse(`the package cannot be unpacked (${message.replace(/[\u0000-\u001f\u007f]/g, '?')})`);
+    return refuse(`the package cannot be unpacked (${message.replace(EVERY_CONTROL_CHARACTER, '?')})`);
   } finally {
     await reader.close().catch(() => undefined);
     input.destroy();
