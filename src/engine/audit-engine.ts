@@ -230,6 +230,7 @@ async function runAudit({ startUrl: givenStartUrl, scanOptions, config, hooks, c
       pagesTaken: 0,
       pageLimitStop: null,
       chromeStop: null,
+      chromeLossesInARow: 0,
       shouldSkip,
       regexExclusions,
       patterns,

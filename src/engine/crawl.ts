@@ -16,6 +16,13 @@ import { countPattern, isBudgetPauseDue, pauseAtBudget } from './url-patterns.js
 import { isInScopeHost, isSameDomain, normalizeHost, normalizeUrl, visitedKey } from './url-scope.js';
 
 export const PAGE_PAUSE_MS = 600;
+/**
+ * Chrome losses in a row, with no page audited in between, after which Chrome is not
+ * restarted again and the crawl ends early. A site whose every page brings Chrome down
+ * would otherwise cost a Chrome launch per queued address, up to the page limit; a loss
+ * among pages that audit well says nothing about the pages after it, and is restarted.
+ */
+export const CHROME_LOSSES_IN_A_ROW_MAX = 3;
 const BODY_TEXT_PROBE = 300;
 
 const SOFT_404_PHRASES: readonly string[] = [
@@ -79,6 +86,8 @@ export const LOG = {
   restartingChrome: '  -> Chrome stopped answering - restarting it',
   chromeRestarted: '  -> Chrome restarted - going on with the next address',
   restartFailed: (message: string) => `  -> Chrome could not be restarted: ${message}`,
+  chromeGivenUp: (losses: number) =>
+    `  -> Chrome stopped answering ${losses} times in a row with no page audited in between - not restarting it again: the crawl ends here, and the results so far are kept`,
   crawlEndedEarly: SCAN_LEVEL_MESSAGES.crawlEndedEarly,
   directPdf: (sign: string) => `  -> PDF document (served directly, via ${sign}) - routed to PDFs list, not scored as HTML`,
   networkBusy: (seconds: number) => `  -> network still busy after ${seconds} s - auditing the page as loaded`,
@@ -97,7 +106,15 @@ const NO_REASON = 'The page could not be audited: the browser gave no reason';
 const CHROME_LOST = {
   restarted: (failure: string) => `${failure} - Chrome stopped answering while this page loaded and was restarted for the next address`,
   gone: (failure: string) => `${failure} - Chrome stopped answering while this page loaded and could not be restarted, so the crawl ended here`,
+  givenUp: (failure: string, losses: number) =>
+    `${failure} - Chrome stopped answering while this page loaded, the ${ordinal(losses)} time in a row with no page audited in between, so it was not restarted and the crawl ended here`,
 } as const;
+
+function ordinal(n: number): string {
+  const tens = n % 100;
+  const suffix = tens >= 11 && tens <= 13 ? 'th' : (['th', 'st', 'nd', 'rd'][n % 10] ?? 'th');
+  return `${n}${suffix}`;
+}
 
 /** The failure text of a main document that answered with an error status: "HTTP 404 Not Found". */
 export function httpStatusFailure(status: number): string {
@@ -385,12 +402,18 @@ function notHtmlReason(type: string): SkipReason {
   return `non-html: ${type || UNKNOWN_MEDIA_TYPE}`;
 }
 
-type Replacement = 'page-replaced' | 'chrome-restarted' | 'chrome-gone';
+type ChromeReplacement = 'chrome-restarted' | 'chrome-gone' | 'chrome-given-up';
+type Replacement = 'page-replaced' | ChromeReplacement;
+
+/** Whether the crawl is over for want of a Chrome. */
+function isChromeLostForGood(replacement: Replacement): boolean {
+  return replacement === 'chrome-gone' || replacement === 'chrome-given-up';
+}
 
 /**
  * A new scan page after a frame error. When Chrome cannot make one (it died, or a page
  * wedged the whole browser: a flood of history entries does), Chrome itself is replaced;
- * only when that fails too is the crawl over.
+ * the crawl is over when that fails too, or when Chrome was lost too often in a row.
  */
 async function replaceScanPage(ctx: RunContext, replacedLine: string): Promise<Replacement> {
   await discardScanPage(ctx.page);
@@ -404,7 +427,22 @@ async function replaceScanPage(ctx: RunContext, replacedLine: string): Promise<R
       ctx.log.log(LOG.recreateFailed(failureMessage(err)), 'error');
     }
   }
+  return replaceLostChrome(ctx);
+}
+
+/** Counts a loss of Chrome and restarts it, unless it was lost too often with no page audited in between. */
+async function replaceLostChrome(ctx: RunContext): Promise<ChromeReplacement> {
+  ctx.chromeLossesInARow += 1;
+  if (ctx.chromeLossesInARow >= CHROME_LOSSES_IN_A_ROW_MAX) {
+    ctx.log.log(LOG.chromeGivenUp(ctx.chromeLossesInARow), 'warning');
+    return 'chrome-given-up';
+  }
   return (await restartChrome(ctx)) ? 'chrome-restarted' : 'chrome-gone';
+}
+
+function chromeLostText(failure: string, replacement: ChromeReplacement, losses: number): string {
+  if (replacement === 'chrome-restarted') return CHROME_LOST.restarted(failure);
+  return replacement === 'chrome-gone' ? CHROME_LOST.gone(failure) : CHROME_LOST.givenUp(failure, losses);
 }
 
 /** Launches a new Chrome with a new scan page; false when Chrome cannot be brought back. */
@@ -447,7 +485,7 @@ export async function runCrawl(ctx: RunContext): Promise<'complete' | 'aborted'>
     }
     // Chrome may have gone between two pages (killed, or crashed on its own): the next
     // address gets a new one rather than a failure it did not cause.
-    if (!ctx.browser.connected && !(await restartChrome(ctx))) {
+    if (!ctx.browser.connected && isChromeLostForGood(await replaceLostChrome(ctx))) {
       endCrawlWithoutChrome(ctx);
       break;
     }
@@ -471,13 +509,12 @@ export async function runCrawl(ctx: RunContext): Promise<'complete' | 'aborted'>
       outcome = { failed: failureMessage(err) };
       frameError = isFrameError(err, ctx.page.isClosed());
     }
+    if (outcome === 'audited') ctx.chromeLossesInARow = 0;
     const failed = typeof outcome === 'object' ? recordFailure(ctx, next.address, outcome.failed, key) : null;
     if (frameError) {
       const replacement = await replaceScanPage(ctx, LOG.recreated);
-      if (failed && replacement !== 'page-replaced') {
-        failed.error = replacement === 'chrome-restarted' ? CHROME_LOST.restarted(failed.error) : CHROME_LOST.gone(failed.error);
-      }
-      if (replacement === 'chrome-gone') {
+      if (failed && replacement !== 'page-replaced') failed.error = chromeLostText(failed.error, replacement, ctx.chromeLossesInARow);
+      if (isChromeLostForGood(replacement)) {
         endCrawlWithoutChrome(ctx);
         break;
       }
@@ -485,9 +522,12 @@ export async function runCrawl(ctx: RunContext): Promise<'complete' | 'aborted'>
     if (outcome === 'audited' || typeof outcome === 'object') await pause(PAGE_PAUSE_MS);
     // A page that opened dialogs may go on opening them, and a renderer held by one after
     // another never lets the next navigation through: the next address gets a new scan page.
-    if (ctx.dialogs.opened > 0 && ctx.queue.list.length > 0 && (await replaceScanPage(ctx, LOG.replacedAfterDialogs)) === 'chrome-gone') {
-      endCrawlWithoutChrome(ctx);
-      break;
+    if (ctx.dialogs.opened > 0 && ctx.queue.list.length > 0) {
+      const replacement = await replaceScanPage(ctx, LOG.replacedAfterDialogs);
+      if (isChromeLostForGood(replacement)) {
+        endCrawlWithoutChrome(ctx);
+        break;
+      }
     }
   }
   return 'complete';

@@ -12,7 +12,10 @@ export interface PageLimitStop {
   urlsLeftUnvisited: number;
 }
 
-/** Set when Chrome stopped answering and could not be brought back: the crawl ended there. */
+/**
+ * Set when Chrome stopped answering and could not be brought back, or stopped answering
+ * too often in a row to be restarted again: the crawl ended there.
+ */
 export interface ChromeStop {
   /** Addresses taken before the crawl ended, the one Chrome was lost on included. */
   pagesTaken: number;
@@ -44,6 +47,8 @@ export interface RunContext {
   /** Set when the hard page limit ended the crawl with addresses still queued. */
   pageLimitStop: PageLimitStop | null;
   chromeStop: ChromeStop | null;
+  /** Chrome losses since the last audited page; at the crawl's bound, Chrome is not restarted again. */
+  chromeLossesInARow: number;
   shouldSkip(url: string): boolean;
   /** The run's copy of the regex exclusions, read by shouldSkip; patterns applied here or by the host join it. */
   regexExclusions: string[];

@@ -277,7 +277,7 @@ function completionSummary(
   const paragraphs: Array<string | null> = [
     recordsOf(results.scanWarnings).some((w) => w.type === 'axe-did-not-report') ? SUMMARY.ruleEngineSilent : null,
     truncation.truncated ? SUMMARY.truncated(cap, truncation.urlsLeftUnvisited) : null,
-    // A crawl that lost Chrome for good ended before its queue did; the results say how far it got.
+    // A crawl that lost Chrome for good, or too often in a row, ended before its queue did; the results say how far it got.
     nonEmptyText(recordsOf(results.scanWarnings).find((w) => w.type === 'crawl-ended-early')?.message),
     linkDecorationParagraph(results),
     paletteParagraph(results),

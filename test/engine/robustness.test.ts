@@ -8,7 +8,7 @@ import { resolveChromePath, runAudit, type AuditRun } from '../../src/engine/aud
 import { writeReportBundle, type ReportBundleResult } from '../../src/reports/report-output.js';
 import { serveHeavySite } from '../fixtures/heavy-site.js';
 import { GAUNTLET_PAGES, GIANT_TITLE_LENGTH, LONG_LINK_PATH, gauntletOrdinaryPath, serveHostileSite } from '../fixtures/hostile-site.js';
-import { html, serveSite, type FixtureSite } from '../helpers/fixture-server.js';
+import { html, serveSite, type FixtureSite, type Route } from '../helpers/fixture-server.js';
 
 function chromeChildren(): number[] {
   try {
@@ -135,6 +135,103 @@ describe('Chrome dying mid-crawl', () => {
     } finally {
       await plain.close();
       await rm(folder, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
+/**
+ * A site whose start page (with an image lacking its text alternative) links `paths` in
+ * crawl order. A request for a path in `fatal` kills the crawler's Chrome, as a page that
+ * brings the browser down does; each Chrome killed is recorded, so the test counts the
+ * Chromes the crawl launched.
+ */
+async function serveChromeKillingSite(paths: readonly string[], fatal: ReadonlySet<string>): Promise<{ site: FixtureSite; killedChromes: Set<number> }> {
+  const killedChromes = new Set<number>();
+  const routes: Record<string, Route> = {
+    '/': html(`<main><h1>Home</h1><img src="/photo.png"> ${paths.map((path) => `<a href="${path}">${path}</a>`).join(' ')}</main>`, 'Home'),
+  };
+  for (const path of paths) {
+    const page = html(`<main><h1>${path}</h1></main>`, path);
+    routes[path] = fatal.has(path)
+      ? (_req, res) => {
+          for (const pid of chromeChildren()) {
+            killedChromes.add(pid);
+            process.kill(pid, 'SIGKILL');
+          }
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+          res.end(page);
+        }
+      : page;
+  }
+  return { site: await serveSite(routes), killedChromes };
+}
+
+describe('Chrome lost on page after page', () => {
+  const RESTARTED = / - Chrome stopped answering while this page loaded and was restarted for the next address$/;
+
+  it('ends the crawl after three losses in a row, keeping the first page and the queue', async () => {
+    const paths = ['/p1', '/p2', '/p3', '/p4', '/p5', '/p6'];
+    const { site: killing, killedChromes } = await serveChromeKillingSite(paths, new Set(paths));
+    const logs: Array<[string, string]> = [];
+    try {
+      const run = await runAudit({
+        startUrl: killing.url('/'),
+        scanOptions: { wcag: true, pageTimeout: 5 },
+        hooks: { onLog: (text, level) => void logs.push([text, level]) },
+      });
+      expect(run.aborted).toBe(false);
+      const results = run.results!;
+      expect(results.pages.map((p) => p.url)).toEqual([killing.url(''), killing.url('/p1'), killing.url('/p2'), killing.url('/p3')]);
+      const [home, first, second, third] = results.pages;
+      expect(home.error).toBeUndefined();
+      expect(home.violations!.map((v) => v.id)).toContain('image-alt');
+      expect(first.error).toMatch(RESTARTED);
+      expect(second.error).toMatch(RESTARTED);
+      expect(third.error).toMatch(/ - Chrome stopped answering while this page loaded, the 3rd time in a row with no page audited in between, so it was not restarted and the crawl ended here$/);
+      expect(results.pagesAudited).toBe(1);
+      expect(results.pagesFailed).toBe(3);
+      expect(results.urlsLeftUnvisited).toBe(3);
+      const message = 'The crawl ended early: Chrome stopped answering after 4 pages; 3 queued URL(s) were not visited.';
+      expect(results.scanWarnings).toContainEqual({ url: killing.url('/'), title: '', type: 'crawl-ended-early', message, violationCount: 0, foundOn: null });
+      expect(logs).toContainEqual([message, 'warning']);
+      expect(logs).toContainEqual([
+        '  -> Chrome stopped answering 3 times in a row with no page audited in between - not restarting it again: the crawl ends here, and the results so far are kept',
+        'warning',
+      ]);
+      // The first Chrome and two restarts: the page that cost the third is not given a fourth.
+      expect(killedChromes.size).toBe(3);
+      expect(logs.filter(([text]) => text === '  -> Chrome restarted - going on with the next address')).toHaveLength(2);
+      expect(killing.requests.map((r) => r.path)).not.toContain('/p4');
+      expect(logs.map(([text]) => text)).not.toContain('Audit aborted.');
+      expect(chromeChildren()).toEqual([]);
+    } finally {
+      await killing.close();
+    }
+  }, 120_000);
+
+  it('goes on restarting Chrome to the end when the losses are separated by audited pages', async () => {
+    const paths = ['/lost-1', '/lost-2', '/good-1', '/lost-3', '/lost-4', '/good-2'];
+    const { site: killing, killedChromes } = await serveChromeKillingSite(paths, new Set(['/lost-1', '/lost-2', '/lost-3', '/lost-4']));
+    try {
+      const run = await runAudit({ startUrl: killing.url('/'), scanOptions: { wcag: false, pageTimeout: 5 } });
+      expect(run.aborted).toBe(false);
+      const results = run.results!;
+      expect(results.pages.map((p) => [p.url.slice(killing.origin().length), p.error === undefined])).toEqual([
+        ['', true],
+        ['/lost-1', false],
+        ['/lost-2', false],
+        ['/good-1', true],
+        ['/lost-3', false],
+        ['/lost-4', false],
+        ['/good-2', true],
+      ]);
+      for (const page of results.pages.filter((p) => p.error !== undefined)) expect(page.error).toMatch(RESTARTED);
+      expect(killedChromes.size).toBe(4);
+      expect(results.urlsLeftUnvisited).toBe(0);
+      expect(results.scanWarnings.filter((w) => w.type === 'crawl-ended-early')).toEqual([]);
+      expect(chromeChildren()).toEqual([]);
+    } finally {
+      await killing.close();
     }
   }, 120_000);
 });
