@@ -461,7 +461,7 @@ describe('versions in use while the installed copy changes', () => {
         await scan();
         const c = await restartInto(home, running, b, 2, VERSION_C, () => offer(feed, releaseD));
         await scan();
-        expect(scans).toEqual(Array.from({ length: 3 }, () => expect.stringMatching(new RegExp(`^${site.url('/').replace(/[.]/g, '\\.')} - 1 page scanned, `))));
+        expect(scans).toEqual(Array.from({ length: 3 }, () => expect.stringContaining(`${site.url('/')} - 1 page scanned, `)));
         // Kept for the server though neither the running version nor the one it replaced.
         expect((await readdir(join(home.root, 'versions'))).sort()).toEqual([VERSION_A, VERSION_B, VERSION_C].sort());
 

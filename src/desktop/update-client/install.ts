@@ -2,7 +2,8 @@
 // launcher for the folder's layout). A verified package is unpacked into a folder beside
 // `versions/` and renamed into `versions/<new>/`; after the application has quit, `current`
 // moves to it and the launcher starts it, watching that it comes up. The new version, once
-// up, clears the staged package and every version older than the one it replaced.
+// up, clears the staged package and every version older than the one it replaced that no
+// running process uses (src/installed-version.ts keeps their marks).
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
