@@ -65,17 +65,22 @@ function markPath(folder: string, pid: number): string {
  * when the process exits. A folder that is not there (removed by hand) cannot be marked: the
  * marks folder is made inside it, never the version folder itself.
  */
-function holdVersionInUse(folder: string, user: VersionUser, pid: number = process.pid): HoldResult {
+function holdVersionInUse(folder: string, user: VersionUser): HoldResult {
+  const { pid } = process;
   const path = markPath(folder, pid);
+  const failure = (error: unknown): HoldResult => ({
+    ok: false,
+    error: `Could not mark ${folder} as in use (${messageOf(error)}); an update may remove it while this ${user} runs.`,
+  });
   try {
     mkdirSync(dirname(path));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return { ok: false, error: `Could not mark ${folder} as in use: ${messageOf(error)}` };
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return failure(error);
   }
   try {
     writeFileSync(path, JSON.stringify({ pid, user, startedAt: new Date().toISOString() }) + '\n');
   } catch (error) {
-    return { ok: false, error: `Could not mark ${folder} as in use: ${messageOf(error)}` };
+    return failure(error);
   }
   const release = (): void => {
     process.off('exit', release);

@@ -115,7 +115,7 @@ describe('the marks of the processes running from a version', () => {
   it('a folder that is not there is not marked, nor made', async () => {
     const folder = join(await installedFolder(), '..', '9.9.9');
     const held = holdVersionInUse(folder, 'desktop host');
-    expect(held).toEqual({ ok: false, error: expect.stringMatching(/^Could not mark .*9\.9\.9 as in use: ENOENT/) });
+    expect(held).toEqual({ ok: false, error: expect.stringMatching(/^Could not mark .*9\.9\.9 as in use \(ENOENT.*\); an update may remove it while this desktop host runs\.$/) });
     expect(existsSync(folder)).toBe(false);
   });
 
