@@ -8,6 +8,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BUILD_SETTINGS } from '../build-settings.js';
+import { holdVersionInUse } from '../installed-version.js';
 import { isRecord } from '../values.js';
 import { createAutoUpdater } from './auto-update.js';
 import { DEFAULT_UPDATE_CACHE_DIR_NAME, pendingUpdateDir } from './update-guard.js';
@@ -22,6 +23,7 @@ import {
   unpackRelease,
   type InstalledCopy,
 } from './update-client/install.js';
+import { versionFolder } from './update-client/launcher.js';
 import { registerChannels } from './channels.js';
 import { openCredentialStore } from './shell/credentials.js';
 import { installInfo } from './install-info.js';
@@ -237,6 +239,9 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const dataDir = options.userDataPath ?? userDataDir(env, platform);
 
   const installedCopy = options.installedCopy !== undefined ? options.installedCopy : findInstalledCopy(APP_FOLDER, readAppVersion());
+  // While this host runs, no update of this or another copy removes or replaces its version's folder.
+  const versionHold = installedCopy ? holdVersionInUse(versionFolder(installedCopy.layout, installedCopy.version), 'desktop host') : null;
+  if (versionHold && !versionHold.ok) console.error(`${CONSOLE_PREFIX} ${versionHold.error}`);
 
   // The settings are read before the shell is ready, so the first window opens at its bounds.
   const credentials = await openCredentialStore({ dataDir, env, platform });
@@ -543,6 +548,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       await shell.close();
       await settings.queue;
       if (afterShutdown) await afterShutdown().catch((err: unknown) => console.error(`${CONSOLE_PREFIX} ${rejectionMessage(err)}`));
+      if (versionHold?.ok) versionHold.hold.release();
       resolveClosed();
       options.onQuit?.();
       return true;

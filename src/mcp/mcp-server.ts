@@ -4,9 +4,11 @@
 // goes to standard error. Loading this module starts nothing: only running it as the
 // main script starts the server or, with "--selftest", the offline self check.
 
-import { realpathSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeAllChromes } from '../engine/chrome-profiles.js';
+import { holdVersionInUse, installedVersionFolder } from '../installed-version.js';
 import { isRecord } from '../values.js';
 import { resolveUserDataDir } from './app-config.js';
 import { createFrameReader, MAX_FRAME_BYTES } from './frame-reader.js';
@@ -29,12 +31,19 @@ const SHUTDOWN_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'] as const;
 const SHUTDOWN_DEADLINE_MS = 5000;
 const CHROME_NOTE =
   'Halbrin Audit drives the Google Chrome installed on this machine and does not carry a Chrome of its own.';
+/**
+ * The installed version this server runs from, or null for a checkout. A client starts the
+ * server through the installation's `current` link, which Node resolves once: the server
+ * keeps reading this folder, whatever `current` names later.
+ */
+const INSTALLED_FOLDER = installedVersionFolder(fileURLToPath(new URL('../..', import.meta.url)), SERVER_VERSION);
 
 const TEXT = {
   parseError: 'Parse error',
   methodNotFound: (method: unknown) => `Method not found: ${String(method)}`,
   internalError: 'Internal error',
   scanFailed: (message: string) => `Scan failed: ${message}`,
+  versionGone: 'Halbrin Audit was updated or removed since this server started; restart the MCP server in your AI client.',
   ready: (version: string, count: number) => `ready - halbrin-audit v${version}, ${count} tools`,
   overlongFrame: `a line longer than ${MAX_FRAME_BYTES / (1024 * 1024)} MB was skipped unread; send each message as one line within that size`,
   selftestFailed: '\u274C mcp-server selftest FAILED:',
@@ -73,12 +82,21 @@ function toolFailure(err: unknown): ToolResult {
   return textResult(code === 'chrome-missing' ? `${message}\n\n${CHROME_NOTE}` : TEXT.scanFailed(message), true);
 }
 
+/** Whether the folder this server runs from was taken away (by hand: updates leave it while it is marked). */
+function isVersionGone(): boolean {
+  return INSTALLED_FOLDER !== null && !existsSync(join(INSTALLED_FOLDER, 'package.json'));
+}
+
 async function runToolCall(params: unknown): Promise<ToolResult> {
+  // Any file error from a missing folder would only mislead; a restart through `current` mends it.
+  const gone = (): ToolResult => textResult(TEXT.versionGone, true);
+  if (isVersionGone()) return gone();
   const record = isRecord(params) ? params : {};
   try {
-    return await callTool(record.name, record.arguments ?? {});
+    const result = await callTool(record.name, record.arguments ?? {});
+    return result.isError && isVersionGone() ? gone() : result;
   } catch (err) {
-    return toolFailure(err);
+    return isVersionGone() ? gone() : toolFailure(err);
   }
 }
 
@@ -177,6 +195,11 @@ function startServer(): void {
   };
 
   process.on('unhandledRejection', (reason) => diag('unhandled rejection:', messageOf(reason)));
+  // An update leaves the version this server runs from in place while the mark stands.
+  if (INSTALLED_FOLDER !== null) {
+    const held = holdVersionInUse(INSTALLED_FOLDER, 'MCP server');
+    if (!held.ok) diag(held.error);
+  }
   for (const signal of SHUTDOWN_SIGNALS) process.on(signal, stop);
   // A client that stops reading has gone; there is nobody left to answer.
   process.stdout.on('error', stop);

@@ -9,6 +9,7 @@ import { createScriptedDialogs, readAppVersion, type ScriptedDialogs } from '../
 import { createUpdateClient } from '../../src/desktop/update-client/index.js';
 import { readMark, writeMark } from '../../src/desktop/update-client/launcher.js';
 import { pendingUpdateDir } from '../../src/desktop/update-guard.js';
+import { IN_USE_FOLDER, versionUsers } from '../../src/installed-version.js';
 import { fakeInstall, writeStandInVersion, type FakeInstall } from '../helpers/installed-copy.js';
 import { tarGz } from '../helpers/tarball.js';
 import { serveUpdateFeed, type UpdateFeed } from '../helpers/update-feed.js';
@@ -575,5 +576,25 @@ describe('with windows', () => {
     expect(dialogs.asked[0]).toMatchObject({ parent: null, options: { title: 'Audit in Progress' } });
     await waitFor(() => host.mainWindowOrNull() !== null && host.mainWindowOrNull() !== first, 'a new main window');
     host.scan.isAuditRunning = false;
+  });
+});
+
+describe('the version an installed host runs from', () => {
+  let fake: FakeInstall;
+
+  beforeEach(async () => {
+    fake = await fakeInstall({ [readAppVersion()]: 'comes-up' }, readAppVersion());
+  });
+  afterEach(async () => {
+    await fake.remove();
+  });
+
+  it('holds a mark in its version folder while it runs, and takes it away when it has shut down', async () => {
+    const folder = join(fake.layout.versions, readAppVersion());
+    const { host } = await windowlessHost({ installedCopy: { layout: fake.layout, version: readAppVersion() }, env: { ...process.env, XDG_CACHE_HOME: await tempDir() } });
+    expect(versionUsers(folder)).toEqual([process.pid]);
+    await host.quit();
+    expect(versionUsers(folder)).toEqual([]);
+    expect(await readdir(join(folder, IN_USE_FOLDER))).toEqual([]);
   });
 });

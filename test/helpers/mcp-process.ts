@@ -66,8 +66,9 @@ export interface RawServer {
   kill(): void;
 }
 
-export function startRawServer(env: Record<string, string>, args: string[] = []): RawServer {
-  const child = spawn(process.execPath, [SERVER_SCRIPT, ...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+/** `script` is the built server by default; an installed copy's is another. */
+export function startRawServer(env: Record<string, string>, args: string[] = [], script: string = SERVER_SCRIPT): RawServer {
+  const child = spawn(process.execPath, [script, ...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
   const lines: string[] = [];
   let stdoutBuffer = '';
   let stderrText = '';

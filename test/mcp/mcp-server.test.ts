@@ -1,6 +1,7 @@
-import { mkdtemp, readdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../helpers/desktop.js';
 import type { FixtureSite } from '../helpers/fixture-server.js';
 import {
@@ -17,6 +18,8 @@ import { serveMcpSite } from '../fixtures/mcp-site.js';
 import { chromeMissingMessage } from '../../src/engine/audit-engine.js';
 import { MAX_FRAME_BYTES } from '../../src/mcp/frame-reader.js';
 import { MAX_SINGLE_PAGE_CHROMES } from '../../src/mcp/tools.js';
+import { SERVER_VERSION } from '../../src/mcp/protocol.js';
+import { IN_USE_FOLDER, versionUsers } from '../../src/installed-version.js';
 
 // The server as a client meets it: a child process spoken to line by line, including
 // what the official client never sends.
@@ -361,4 +364,64 @@ describe.runIf(process.platform === 'linux')('single-page browsers', () => {
     expect(most).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(MAX_SINGLE_PAGE_CHROMES);
   }, 240_000);
+});
+
+describe('the version it runs from', () => {
+  const GONE = 'Halbrin Audit was updated or removed since this server started; restart the MCP server in your AI client.';
+  let root: string;
+  let folder: string;
+
+  // An installed copy as the installer lays it out, its version holding this build; the
+  // dependencies are reached through a link, which Node resolves as it would the copied folder.
+  beforeEach(async () => {
+    root = join(await mkdtemp(join(home.dir, 'installed-')), 'halbrin-audit');
+    folder = join(root, 'versions', SERVER_VERSION);
+    await mkdir(folder, { recursive: true });
+    await cp(join(REPO_ROOT, 'package.json'), join(folder, 'package.json'));
+    await cp(join(REPO_ROOT, 'dist'), join(folder, 'dist'), { recursive: true });
+    await symlink(join(REPO_ROOT, 'node_modules'), join(folder, 'node_modules'));
+    await symlink(join('versions', SERVER_VERSION), join(root, 'current'));
+    await writeFile(join(root, 'launcher.mjs'), '// the launcher\n');
+  });
+
+  /** Started as an AI client's configuration names it: through `current`. */
+  async function installedServer(): Promise<RawServer> {
+    const server = startRawServer(home.env, [], join(root, 'current', 'dist', 'mcp', 'mcp-server.js'));
+    await waitFor(() => server.stderr().includes('[halbrin-audit-mcp] ready - '), 'the server to be ready');
+    return server;
+  }
+
+  it('run from an installed version, it holds a mark there while it runs and takes it away as it ends', async () => {
+    const server = await installedServer();
+    expect(versionUsers(folder)).toEqual([server.child.pid]);
+    expect(await server.closeInput()).toBe(0);
+    expect(await readdir(join(folder, IN_USE_FOLDER))).toEqual([]);
+  });
+
+  it('run from an installed version whose folder is gone, it answers every tool call with one sentence and every other method as before', async () => {
+    const server = await installedServer();
+    await rm(folder, { recursive: true, force: true });
+    const calls: Array<[string, Record<string, unknown>]> = [
+      ['scan_url', { url: 'http://localhost:9/' }],
+      ['check_contact_links', { url: 'http://localhost:9/' }],
+      ['scan_site', { url: 'http://localhost:9/' }],
+      ['scan_status', { jobId: 'scan-none-1' }],
+      ['scan_diff', { pathA: '/nowhere/a.json', pathB: '/nowhere/b.json' }],
+      ['nonsense', {}],
+    ];
+    calls.forEach(([name, args], at) => server.write(toolCall(at + 1, name, args)));
+    server.write(frame({ jsonrpc: '2.0', id: 'ping', method: 'ping' }));
+    const replies = (await server.waitForLines(calls.length + 1)).map((line) => JSON.parse(line));
+    await server.closeInput();
+    expect(replies.find((reply) => reply.id === 'ping')).toEqual({ jsonrpc: '2.0', id: 'ping', result: {} });
+    expect(replies.filter((reply) => reply.id !== 'ping').sort((a, b) => a.id - b.id)).toEqual(
+      calls.map((_call, at) => ({ jsonrpc: '2.0', id: at + 1, result: { content: [{ type: 'text', text: GONE }], isError: true } })),
+    );
+  });
+
+  it('run from the checkout, it marks nothing', async () => {
+    const { code } = await runServerOnce(home.env, frame({ jsonrpc: '2.0', id: 1, method: 'ping' }));
+    expect(code).toBe(0);
+    expect(existsSync(join(REPO_ROOT, IN_USE_FOLDER))).toBe(false);
+  });
 });

@@ -4,14 +4,17 @@
 // `bash scripts/install --remove`.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, readFileSync, readlinkSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readMark } from '../../src/desktop/update-client/launcher.js';
 import { attachToPrintedAddress, openEventStream, waitFor, wire, type PrintedHost } from '../helpers/desktop.js';
+import { html, serveSite } from '../helpers/fixture-server.js';
 import { tarGz, type TarEntry } from '../helpers/tarball.js';
 import { FEED_PATH, manifestFor, serveUpdateFeed, type UpdateFeed } from '../helpers/update-feed.js';
 
@@ -394,4 +397,112 @@ describe('updating an installed copy', () => {
     },
     FLOW_TIMEOUT_MS,
   );
+});
+
+describe('versions in use while the installed copy changes', () => {
+  /** The version `steps` patch releases after this build's. */
+  const laterVersion = (steps: number): string =>
+    VERSION_A.replace(/^(\d+)\.(\d+)\.(\d+)/, (_all, major: string, minor: string, patch: string) => `${major}.${minor}.${Number(patch) + steps}`);
+  const VERSION_C = laterVersion(2);
+  const VERSION_D = laterVersion(3);
+  let releaseC: Release;
+  let releaseD: Release;
+
+  beforeAll(async () => {
+    releaseC = await buildRelease(VERSION_C);
+    releaseD = await buildRelease(VERSION_D);
+  }, 120_000);
+
+  /** The feed serves `release` from now on, in place of what it served. */
+  function offer(feed: UpdateFeed, release: Release): void {
+    feed.site.route(`${FEED_PATH}${manifestFor()}`, { body: release.manifest, headers: { 'content-type': 'text/yaml' } });
+    feed.site.route(`${FEED_PATH}${release.fileName}`, { body: release.body, headers: { 'content-type': 'application/octet-stream' } });
+  }
+
+  /**
+   * "Restart now" on `host`, the `n`th host of the run, once `next` is ready; `then` runs as
+   * the request is answered. Resolves with the next host once it has come up and cleaned up.
+   */
+  async function restartInto(home: Home, running: Running, host: PrintedHost, n: number, next: string, then: () => void): Promise<PrintedHost> {
+    const events = await openEventStream(host.server);
+    await waitFor(() => events.text().includes(`data: {"status":"ready","version":"${next}"}`), `${next} to be ready`, 90_000);
+    events.close();
+    expect((await wire(host.server, '/api/install-update', { body: 'null' })).status).toBe(204);
+    then();
+    const nextHost = await running.address(n + 1);
+    expect(await appVersionOf(nextHost)).toBe(next);
+    await waitFor(() => startedHost(home)?.version === next && !existsSync(join(home.root, 'update-trial.json')), `${next} to come up and clear up`, 30_000);
+    return nextHost;
+  }
+
+  it(
+    'an MCP server started through current keeps scanning across two updates, and the update after it has gone removes its version',
+    async () => {
+      const site = await serveSite({ '/': html('<main><h1>Welcome</h1><img src="/logo.png"></main>', 'Home') });
+      const feed = await serveRelease(releaseB);
+      const home = await newHome(feed);
+      installScript(home);
+      // As the configuration on the Settings tab names it.
+      const serverEnv = Object.fromEntries(Object.entries(home.env).filter((entry): entry is [string, string] => entry[1] !== undefined));
+      const transport = new StdioClientTransport({ command: process.execPath, args: [join(home.root, 'current', 'dist', 'mcp', 'mcp-server.js')], env: serverEnv, stderr: 'pipe' });
+      // Read, so a full pipe never holds the server up.
+      transport.stderr?.on('data', () => undefined);
+      const client = new Client({ name: 'halbrin-install-test', version: '1.0.0' });
+      await client.connect(transport);
+      const scans: string[] = [];
+      const scan = async (): Promise<void> => {
+        const result = (await client.callTool({ name: 'scan_url', arguments: { url: site.url('/') } }, undefined, { timeout: 120_000 })) as { content: Array<{ text: string }>; isError?: boolean };
+        scans.push(result.content[0]!.text.split('\n')[0]!);
+      };
+      try {
+        await scan();
+        const running = runInstalled(home, '--no-window');
+        const b = await restartInto(home, running, await running.address(1), 1, VERSION_B, () => offer(feed, releaseC));
+        await scan();
+        const c = await restartInto(home, running, b, 2, VERSION_C, () => offer(feed, releaseD));
+        await scan();
+        expect(scans).toEqual(Array.from({ length: 3 }, () => expect.stringContaining(`${site.url('/')} - 1 page scanned, `)));
+        // Kept for the server though neither the running version nor the one it replaced.
+        expect((await readdir(join(home.root, 'versions'))).sort()).toEqual([VERSION_A, VERSION_B, VERSION_C].sort());
+
+        const pid = transport.pid!;
+        process.kill(pid, 'SIGKILL');
+        await waitFor(() => !isAlive(pid), 'the MCP server to be gone');
+        await restartInto(home, running, c, 3, VERSION_D, () => undefined);
+        expect((await readdir(join(home.root, 'versions'))).sort()).toEqual([VERSION_C, VERSION_D].sort());
+      } finally {
+        await client.close().catch(() => undefined);
+        await stopInstalledHosts(home.path);
+        await site.close();
+      }
+    },
+    300_000,
+  );
+
+  it('installing again keeps current/dist/desktop/main.js in place but for the instant between two renames', async () => {
+    const home = await newHome();
+    installScript(home);
+    const main = join(home.root, 'current', 'dist', 'desktop', 'main.js');
+    // Each install copies the file anew: a new inode is the new folder.
+    const copies = new Set<number>();
+    let misses = 0;
+    const check = (): void => {
+      try {
+        copies.add(statSync(main).ino);
+      } catch {
+        misses += 1;
+      }
+    };
+    // Polled from this process while the installer runs in its own.
+    const poll = setInterval(check, 2);
+    const installer = spawn('bash', [join(REPO, 'scripts', 'install')], { cwd: tmpdir(), env: home.env, stdio: 'ignore' });
+    const code = await new Promise<number | null>((resolve) => installer.once('exit', resolve));
+    clearInterval(poll);
+    check();
+    expect(code).toBe(0);
+    // The old copy was seen first and the new one last: the swap happened while polling.
+    expect(copies.size).toBe(2);
+    expect(misses).toBeLessThanOrEqual(1);
+    expect((await readdir(home.root)).sort()).toEqual(['current', 'launcher.mjs', 'versions']);
+  });
 });

@@ -2,11 +2,13 @@
 // launcher for the folder's layout). A verified package is unpacked into a folder beside
 // `versions/` and renamed into `versions/<new>/`; after the application has quit, `current`
 // moves to it and the launcher starts it, watching that it comes up. The new version, once
-// up, clears the staged package and every version older than the one it replaced.
+// up, clears the staged package and every version older than the one it replaced that no
+// running process uses (src/installed-version.ts keeps their marks).
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { isVersionInUse, versionUsers } from '../../installed-version.js';
 import { MAX_PACKAGE_BYTES } from './manifest.js';
 import {
   APP_FOLDER_NAME,
@@ -77,13 +79,31 @@ function readVersionOf(folder: string): string | null {
 }
 
 /**
+ * Why `version`'s folder may not be replaced now, or null when it may: the version `current`
+ * names, or one that a running process (another copy's host, an MCP server) runs from, stays
+ * as it is.
+ */
+function replaceRefusal(copy: InstalledCopy, version: string): string | null {
+  if (version === copy.version) return `${version} is the version running`;
+  if (currentVersionOf(copy.layout) === version) {
+    return `Halbrin Audit ${version} is already installed here and starts next time; quit Halbrin Audit and start it again to run ${version}`;
+  }
+  const users = versionUsers(versionFolder(copy.layout, version));
+  if (users.length > 0) {
+    return `Halbrin Audit ${version} is in use by another running copy or MCP server (process ${users.join(', ')}); close it and check for updates again`;
+  }
+  return null;
+}
+
+/**
  * Unpacks the verified package of `version` into `versions/<version>/`, replacing a folder
- * left there by an earlier attempt. Refused packages leave nothing behind.
+ * left there by an earlier attempt that nothing uses. Refused packages leave nothing behind.
  */
 async function unpackRelease(copy: InstalledCopy, version: string, packagePath: string): Promise<InstallStepResult> {
   const { layout } = copy;
   if (!isVersionName(version)) return { ok: false, error: `"${version}" cannot name an installed version` };
-  if (version === copy.version) return { ok: false, error: `${version} is the version running` };
+  const refusal = replaceRefusal(copy, version);
+  if (refusal) return { ok: false, error: refusal };
   if (statSync(packagePath).size > MAX_PACKAGE_BYTES) return { ok: false, error: `the package is larger than the ${MAX_PACKAGE_BYTES} bytes an update may have` };
   // Beside versions/, on the same file system, so the finished folder moves in with a rename.
   const unpacking = mkdtempSync(join(layout.root, `${UNPACKING_PREFIX}${version}-`));
@@ -93,6 +113,9 @@ async function unpackRelease(copy: InstalledCopy, version: string, packagePath: 
     const inside = readVersionOf(unpacking);
     if (inside !== version) return { ok: false, error: `the package holds ${inside === null ? 'no Halbrin Audit' : `Halbrin Audit ${inside}`}, not ${version}` };
     if (!existsSync(mainModuleOf(unpacking))) return { ok: false, error: 'the package holds no application to start' };
+    // Asked again: unpacking takes a while, and another copy may have moved on meanwhile.
+    const late = replaceRefusal(copy, version);
+    if (late) return { ok: false, error: late };
     moveVersionIn(layout, version, unpacking);
     return { ok: true };
   } finally {
@@ -148,11 +171,15 @@ function finishStartedUpdate(copy: InstalledCopy, discardStaged: () => void): bo
   if (!trial || trial.version !== copy.version) return false;
   discardStaged();
   const keep = new Set([copy.version, typeof trial.previous === 'string' ? trial.previous : copy.version]);
+  // A version that a process still runs from (an MCP server started before the last updates)
+  // stays until a clean-up finds it unused.
   for (const name of readdirSync(layout.versions)) {
-    if (!keep.has(name)) rmSync(join(layout.versions, name), { recursive: true, force: true });
+    const folder = join(layout.versions, name);
+    if (!keep.has(name) && !isVersionInUse(folder)) rmSync(folder, { recursive: true, force: true });
   }
   for (const name of readdirSync(layout.root)) {
-    if (name.startsWith(UNPACKING_PREFIX) || name.startsWith(REPLACED_PREFIX)) rmSync(join(layout.root, name), { recursive: true, force: true });
+    const folder = join(layout.root, name);
+    if (name.startsWith(UNPACKING_PREFIX) || (name.startsWith(REPLACED_PREFIX) && !isVersionInUse(folder))) rmSync(folder, { recursive: true, force: true });
   }
   removeMark(layout.trialMark);
   return true;
@@ -169,6 +196,6 @@ function takeRestoredNotice(copy: InstalledCopy): RestoredMark | null {
   removeMark(layout.restoredMark);
   const { failedVersion, restoredVersion, restoredAt } = mark;
   if (restoredVersion !== copy.version || !isVersionName(failedVersion) || failedVersion === copy.version) return null;
-  if (currentVersionOf(layout) !== failedVersion) rmSync(versionFolder(layout, failedVersion), { recursive: true, force: true });
+  if (currentVersionOf(layout) !== failedVersion && !isVersionInUse(versionFolder(layout, failedVersion))) rmSync(versionFolder(layout, failedVersion), { recursive: true, force: true });
   return { failedVersion, restoredVersion, restoredAt: typeof restoredAt === 'string' ? restoredAt : '' };
 }

@@ -23,6 +23,7 @@ export {
   versionFolder,
   moveVersionIn,
   REPLACED_PREFIX,
+  IN_USE_FOLDER,
   mainModuleOf,
   isVersionName,
   readMark,
@@ -121,17 +122,43 @@ function versionFolder(layout: InstallLayout, version: string): string {
 const REPLACED_PREFIX = '.replaced-';
 
 /**
- * Makes `folder` (on the install root's file system) the folder of `version`: a folder of
- * that version already there is renamed aside first, so the name is free at once, then removed.
+ * The folder, inside a version folder, where each process running from that version keeps
+ * its mark (written by src/installed-version.ts, which names it the same).
+ */
+const IN_USE_FOLDER = '.in-use';
+
+/**
+ * Makes `folder` (whole, on the install root's file system) the folder of `version`. A folder
+ * of that version already there is renamed aside and the new one renamed in, so the version's
+ * path is missing only between the two renames; only then does the old one go. A process
+ * running from the old folder reaches its files by the same path, which now names the new
+ * folder, so its mark moves in with it; an old folder whose marks cannot move stays aside
+ * for a later clean-up.
  */
 function moveVersionIn(layout: InstallLayout, version: string, folder: string): void {
   const target = versionFolder(layout, version);
-  if (existsSync(target)) {
-    const aside = join(layout.root, `${REPLACED_PREFIX}${version}-${process.pid}-${Date.now()}`);
-    renameSync(target, aside);
-    rmSync(aside, { recursive: true, force: true });
+  if (!existsSync(target)) {
+    renameSync(folder, target);
+    return;
   }
-  renameSync(folder, target);
+  const aside = join(layout.root, `${REPLACED_PREFIX}${version}-${process.pid}-${Date.now()}`);
+  renameSync(target, aside);
+  try {
+    renameSync(folder, target);
+  } catch (error) {
+    renameSync(aside, target);
+    throw error;
+  }
+  const marks = join(aside, IN_USE_FOLDER);
+  if (existsSync(marks)) {
+    try {
+      renameSync(marks, join(target, IN_USE_FOLDER));
+    } catch {
+      // The new folder already holds marks of processes started since the swap.
+      return;
+    }
+  }
+  rmSync(aside, { recursive: true, force: true });
 }
 
 function mainModuleOf(folder: string): string {

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readlinkSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -12,7 +13,8 @@ import {
   unpackRelease,
   type InstalledCopy,
 } from '../../../src/desktop/update-client/install.js';
-import { readMark, writeMark } from '../../../src/desktop/update-client/launcher.js';
+import { pointCurrentAt, readMark, writeMark } from '../../../src/desktop/update-client/launcher.js';
+import { IN_USE_FOLDER } from '../../../src/installed-version.js';
 import { waitFor } from '../../helpers/desktop.js';
 import { fakeInstall, writeStandInVersion, type FakeInstall } from '../../helpers/installed-copy.js';
 import { tarGz, type TarEntry } from '../../helpers/tarball.js';
@@ -189,6 +191,88 @@ describe('the note of a restored version', () => {
     writeMark(fake.layout.restoredMark, mark);
     expect(takeRestoredNotice(copy)).toBeNull();
     expect(existsSync(fake.layout.restoredMark)).toBe(false);
+    expect((await rootListing(fake)).versions).toEqual(['1.0.0', '1.1.0']);
+  });
+});
+
+describe('versions that a running process uses', () => {
+  const sleepers: ChildProcess[] = [];
+  afterEach(async () => {
+    for (const child of sleepers.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await stopped(child);
+    }
+  });
+
+  /** A live process holding a mark in `folder`, as an MCP server started from that version does. */
+  async function markedInUse(folder: string): Promise<ChildProcess> {
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => undefined, 1000);'], { stdio: 'ignore' });
+    sleepers.push(child);
+    await mkdir(join(folder, IN_USE_FOLDER), { recursive: true });
+    await writeFile(join(folder, IN_USE_FOLDER, `${child.pid}.json`), JSON.stringify({ pid: child.pid, user: 'MCP server' }));
+    return child;
+  }
+
+  function stopped(child: ChildProcess): Promise<void> {
+    return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+  }
+
+  it('stay through the clean-up after an update, and go at a later one once nothing uses them', async () => {
+    const { fake } = await runningCopy(['0.9.0', '1.0.0', '1.1.0', '1.2.0'], '1.0.0');
+    await markedInUse(join(fake.layout.versions, '0.9.0'));
+    const replaced = join(fake.layout.root, '.replaced-1.0.0-1-2');
+    await mkdir(replaced);
+    await markedInUse(replaced);
+    writeMark(fake.layout.trialMark, { version: '1.2.0', previous: '1.1.0', switchedAt: '' });
+    expect(finishStartedUpdate({ layout: fake.layout, version: '1.2.0' }, () => undefined)).toBe(true);
+    expect(await rootListing(fake)).toEqual({ root: ['.replaced-1.0.0-1-2', 'current', 'launcher.mjs', 'versions'], versions: ['0.9.0', '1.1.0', '1.2.0'] });
+    expect(existsSync(join(fake.layout.versions, '0.9.0', 'dist', 'desktop', 'main.js'))).toBe(true);
+
+    // Killed outright: its mark stays behind, stale.
+    for (const child of sleepers) child.kill('SIGKILL');
+    for (const child of sleepers) await stopped(child);
+    await writeStandInVersion(fake.layout, '1.3.0', 'comes-up');
+    writeMark(fake.layout.trialMark, { version: '1.3.0', previous: '1.2.0', switchedAt: '' });
+    expect(finishStartedUpdate({ layout: fake.layout, version: '1.3.0' }, () => undefined)).toBe(true);
+    expect(await rootListing(fake)).toEqual({ root: ['current', 'launcher.mjs', 'versions'], versions: ['1.2.0', '1.3.0'] });
+  });
+
+  it.each<[string, (fake: FakeInstall) => Promise<unknown>, RegExp]>([
+    [
+      'the version current names',
+      async (fake) => pointCurrentAt(fake.layout, '1.1.0'),
+      /^Halbrin Audit 1\.1\.0 is already installed here and starts next time; quit Halbrin Audit and start it again to run 1\.1\.0$/,
+    ],
+    [
+      'a version another running process uses',
+      (fake) => markedInUse(join(fake.layout.versions, '1.1.0')),
+      /^Halbrin Audit 1\.1\.0 is in use by another running copy or MCP server \(process \d+\); close it and check for updates again$/,
+    ],
+  ])('an unpack refuses to replace %s and leaves nothing behind', async (_name, arrange, error) => {
+    const { fake, copy } = await runningCopy(['1.0.0', '1.1.0']);
+    await arrange(fake);
+    const path = await packageFile(fake, releaseEntries('1.1.0'));
+    const main = join(fake.layout.versions, '1.1.0', 'dist', 'desktop', 'main.js');
+    const before = { listing: await rootListing(fake), main: await readFile(main, 'utf8') };
+    expect(await unpackRelease(copy, '1.1.0', path)).toEqual({ ok: false, error: expect.stringMatching(error) });
+    expect({ listing: await rootListing(fake), main: await readFile(main, 'utf8') }).toEqual(before);
+    expect((await readdir(fake.base)).sort()).toEqual(['halbrin-audit', 'staged.tar.gz']);
+  });
+
+  it('an unpack replaces a version whose marks are all stale', async () => {
+    const { fake, copy } = await runningCopy(['1.0.0', '1.1.0']);
+    const user = await markedInUse(join(fake.layout.versions, '1.1.0'));
+    user.kill('SIGKILL');
+    await stopped(user);
+    expect(await unpackRelease(copy, '1.1.0', await packageFile(fake, releaseEntries('1.1.0')))).toEqual({ ok: true });
+    expect(await readFile(join(fake.layout.versions, '1.1.0', 'dist', 'desktop', 'main.js'), 'utf8')).toBe('export {};\n');
+  });
+
+  it('the note of a restored version leaves the failed version while a process runs from it', async () => {
+    const { fake, copy } = await runningCopy(['1.0.0', '1.1.0']);
+    await markedInUse(join(fake.layout.versions, '1.1.0'));
+    writeMark(fake.layout.restoredMark, { failedVersion: '1.1.0', restoredVersion: '1.0.0', restoredAt: '' });
+    expect(takeRestoredNotice(copy)).toMatchObject({ failedVersion: '1.1.0' });
     expect((await rootListing(fake)).versions).toEqual(['1.0.0', '1.1.0']);
   });
 });

@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readlinkSync } from 'node:fs';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   currentVersionOf,
@@ -9,6 +11,8 @@ import {
   readMark,
   writeMark,
 } from '../../../src/desktop/update-client/launcher.js';
+import { IN_USE_FOLDER as LAUNCHER_IN_USE_FOLDER, moveVersionIn, REPLACED_PREFIX, type InstallLayout } from '../../../src/desktop/update-client/launcher.js';
+import { holdVersionInUse, IN_USE_FOLDER, versionUsers } from '../../../src/installed-version.js';
 import { fakeInstall, launcherModuleText, type FakeInstall, type StandInBehaviour } from '../../helpers/installed-copy.js';
 
 let install: FakeInstall | null = null;
@@ -121,5 +125,63 @@ describe('launching', () => {
     const { lines, report } = quietly();
     expect(await launch(layout, [], { report })).toBe(1);
     expect(lines).toEqual([expect.stringContaining('Install Halbrin Audit again with "bash scripts/install"')]);
+  });
+});
+
+describe('replacing a version folder', () => {
+  /** A whole folder of `version` beside versions/, as the installer and the unpack make one. */
+  async function newFolder(layout: InstallLayout, version: string, body: string): Promise<string> {
+    const folder = join(layout.root, `.installing-${version}-x`);
+    await mkdir(join(folder, 'dist', 'desktop'), { recursive: true });
+    await writeFile(join(folder, 'package.json'), JSON.stringify({ name: 'halbrin-audit', version }));
+    await writeFile(join(folder, 'dist', 'desktop', 'main.js'), body);
+    return folder;
+  }
+
+  it('names the marks folder as the processes that write the marks do', () => {
+    expect(LAUNCHER_IN_USE_FOLDER).toBe(IN_USE_FOLDER);
+  });
+
+  it('puts the new folder in whole and only then removes the old one', async () => {
+    const { layout } = await installed({ '1.0.0': 'comes-up' }, '1.0.0');
+    await writeFile(join(layout.versions, '1.0.0', 'stray.js'), 'left behind');
+    moveVersionIn(layout, '1.0.0', await newFolder(layout, '1.0.0', '// new\n'));
+    expect(await readFile(join(layout.current, 'dist', 'desktop', 'main.js'), 'utf8')).toBe('// new\n');
+    expect(existsSync(join(layout.versions, '1.0.0', 'stray.js'))).toBe(false);
+    expect((await readdir(layout.root)).sort()).toEqual(['current', 'launcher.mjs', 'versions']);
+  });
+
+  it('moves the marks of the processes running from the old folder into the new one', async () => {
+    const { layout } = await installed({ '1.0.0': 'comes-up' }, '1.0.0');
+    const folder = join(layout.versions, '1.0.0');
+    const held = holdVersionInUse(folder, 'MCP server');
+    if (!held.ok) throw new Error(held.error);
+    moveVersionIn(layout, '1.0.0', await newFolder(layout, '1.0.0', '// new\n'));
+    expect(versionUsers(folder)).toEqual([process.pid]);
+    expect((await readdir(layout.root)).sort()).toEqual(['current', 'launcher.mjs', 'versions']);
+    held.hold.release();
+    expect(versionUsers(folder)).toEqual([]);
+  });
+
+  it('keeps an old folder aside, marks and all, when its marks cannot move into the new one', async () => {
+    const { layout } = await installed({ '1.0.0': 'comes-up' }, '1.0.0');
+    const held = holdVersionInUse(join(layout.versions, '1.0.0'), 'MCP server');
+    if (!held.ok) throw new Error(held.error);
+    const next = await newFolder(layout, '1.0.0', '// new\n');
+    await mkdir(join(next, IN_USE_FOLDER));
+    await writeFile(join(next, IN_USE_FOLDER, '1.json'), '{}');
+    moveVersionIn(layout, '1.0.0', next);
+    held.hold.release();
+    const aside = (await readdir(layout.root)).filter((name) => name.startsWith(REPLACED_PREFIX));
+    expect(aside).toHaveLength(1);
+    expect(versionUsers(join(layout.root, aside[0]!))).toEqual([process.pid]);
+    expect(await readFile(join(layout.current, 'dist', 'desktop', 'main.js'), 'utf8')).toBe('// new\n');
+  });
+
+  it('leaves the old folder in place when the new one cannot move in', async () => {
+    const { layout } = await installed({ '1.0.0': 'comes-up' }, '1.0.0');
+    expect(() => moveVersionIn(layout, '1.0.0', join(layout.root, 'not-there'))).toThrow(/ENOENT/);
+    expect(existsSync(join(layout.current, 'dist', 'desktop', 'main.js'))).toBe(true);
+    expect((await readdir(layout.root)).sort()).toEqual(['current', 'launcher.mjs', 'versions']);
   });
 });
