@@ -570,7 +570,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   void host.fetchGuidesManifest();
   void host.fetchNotice();
   if (options.autoUpdate) void windowReady.then(() => updater.setupAutoUpdater());
-  await windowReady;
+  // Not after the window: a window may open late or never (the host then prints its
+  // address), and a version whose server answers has come up all the same.
   if (installedCopy) {
     try {
       const restored = takeRestoredNotice(installedCopy);
@@ -591,6 +592,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       }
     });
   }
+  await windowReady;
   return host;
 }
 

@@ -13,7 +13,7 @@ import { fakeInstall, writeStandInVersion, type FakeInstall } from '../helpers/i
 import { tarGz } from '../helpers/tarball.js';
 import { serveUpdateFeed, type UpdateFeed } from '../helpers/update-feed.js';
 import { serveSite, type FixtureSite } from '../helpers/fixture-server.js';
-import { pageAppRoot, readEventStream, startXvfb, tempDir, tradeOneTimeUrl, waitFor, wire, type VirtualDisplay } from '../helpers/desktop.js';
+import { pageAppRoot, readEventStream, serveUnusableDisplay, startXvfb, tempDir, tradeOneTimeUrl, waitFor, wire, type VirtualDisplay } from '../helpers/desktop.js';
 
 let maker: FixtureSite;
 const hosts: DesktopHost[] = [];
@@ -334,6 +334,24 @@ describe('an installed copy', () => {
     expect((await readdir(fake.layout.versions)).sort()).toEqual(['0.0.2', version].sort());
     expect(existsSync(join(userData, 'pending-update.json'))).toBe(false);
     expect(existsSync(join(cache, 'halbrin-audit-updater', 'pending'))).toBe(false);
+  });
+
+  it('tells the launcher it came up while its window is still opening', async () => {
+    const display = await serveUnusableDisplay('silent');
+    const printed: string[] = [];
+    const starting = installedHost({ windows: true, env: { ...process.env, XDG_CACHE_HOME: cache, DISPLAY: display.display }, print: (line) => printed.push(line) });
+    try {
+      await waitFor(() => readMark(fake.layout.startedMark)?.pid === process.pid, 'the started mark', 30_000);
+      expect(readMark(fake.layout.startedMark)).toMatchObject({ version });
+      // Chrome waits on the display: no window yet, and no address printed in its place.
+      await waitFor(() => display.connections() > 0, 'Chrome to reach the display');
+      expect(printed).toEqual([]);
+    } finally {
+      // Without its display the window gives up, and the host falls back to the printed address.
+      await display.close();
+      await starting;
+    }
+    expect(printed).toEqual([expect.stringMatching(/^Halbrin Audit: open /)]);
   });
 
   it('says in the update banner which update could not start once the page listens', async () => {

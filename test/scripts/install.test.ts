@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readMark } from '../../src/desktop/update-client/launcher.js';
-import { attachToPrintedAddress, openEventStream, waitFor, wire, type PrintedHost } from '../helpers/desktop.js';
+import { attachToPrintedAddress, openEventStream, serveUnusableDisplay, waitFor, wire, type PrintedHost } from '../helpers/desktop.js';
 import { tarGz, type TarEntry } from '../helpers/tarball.js';
 import { FEED_PATH, manifestFor, serveUpdateFeed, type UpdateFeed } from '../helpers/update-feed.js';
 
@@ -393,5 +393,65 @@ describe('updating an installed copy', () => {
       await stopInstalledHosts(home.path);
     },
     FLOW_TIMEOUT_MS,
+  );
+});
+
+// The launcher's time for the first start of a new version.
+const LAUNCHER_TRIAL_MS = 60_000;
+
+/** The command line of the process that started `pid`. */
+function parentCommandOf(pid: number): string {
+  // The process name in /proc/<pid>/stat is in parentheses and may hold blanks; the parent's pid follows it.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  return readFileSync(`/proc/${parent}/cmdline`, 'utf8').split('\0').join(' ').trim();
+}
+
+describe('the first start of a new version', () => {
+  it.concurrent(
+    'keeps a new version whose server answers while its window never opens, past the launcher\'s trial time',
+    async () => {
+      const display = await serveUnusableDisplay('hang-up');
+      const feed = await serveRelease(releaseB);
+      const home = await newHome(feed);
+      home.env.DISPLAY = display.display;
+      try {
+        installScript(home);
+        // With windows: Chrome is hung up on, so A falls back to its printed address.
+        const running = runInstalled(home);
+        const a = await running.address(1);
+        const events = await openEventStream(a.server);
+        await waitFor(() => events.text().includes(`"status":"ready","version":"${VERSION_B}"`), 'the update to be ready', 90_000);
+        events.close();
+
+        // From here on Chrome waits on the display for ever: B's window never opens.
+        display.mode = 'silent';
+        const triedBefore = display.connections();
+        expect((await wire(a.server, '/api/install-update', { body: 'null' })).status).toBe(204);
+        await waitFor(() => readlinkSync(join(home.root, 'current')) === `versions/${VERSION_B}`, 'current to move to B');
+        await new Promise((resolve) => setTimeout(resolve, LAUNCHER_TRIAL_MS + 10_000));
+
+        expect(running.output()).not.toMatch(/Version \S+ (did not answer|ended as it started)/);
+        expect(readlinkSync(join(home.root, 'current'))).toBe(`versions/${VERSION_B}`);
+        expect(existsSync(join(home.root, 'restored.json'))).toBe(false);
+        const b = startedHost(home);
+        expect(b?.version).toBe(VERSION_B);
+        expect(isAlive(b!.pid)).toBe(true);
+        expect(parentCommandOf(b!.pid)).toBe(`${process.execPath} ${join(home.root, 'launcher.mjs')}`);
+        // B's window is still opening: its Chrome waits on the display, and B printed no address.
+        expect(display.connections()).toBeGreaterThan(triedBefore);
+        expect(running.output().split('\n').filter((line) => line.startsWith('Halbrin Audit: open '))).toHaveLength(1);
+        expect((await readdir(join(home.root, 'versions'))).sort()).toEqual([VERSION_A, VERSION_B].sort());
+      } finally {
+        // Without the display every window gives up and its host says it came up; then it is stopped.
+        await display.close();
+        await waitFor(() => {
+          const host = startedHost(home);
+          return host !== null && isAlive(host.pid);
+        }, 'a host to come up', 20_000).catch(() => undefined);
+        await stopInstalledHosts(home.path);
+      }
+    },
+    FLOW_TIMEOUT_MS + LAUNCHER_TRIAL_MS,
   );
 });
