@@ -13,6 +13,7 @@ import { createAutoUpdater } from './auto-update.js';
 import { DEFAULT_UPDATE_CACHE_DIR_NAME, pendingUpdateDir } from './update-guard.js';
 import { createUpdateClient, type InstallerOutcome, type StagedUpdate } from './update-client/index.js';
 import {
+  failedUpdateOf,
   findInstalledCopy,
   finishStartedUpdate,
   markStarted,
@@ -350,6 +351,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     return { installed: true };
   };
 
+  // An update that the launcher had to undo is not offered again.
+  const failedUpdate = (): string | null => (installedCopy ? failedUpdateOf(installedCopy) : null);
   const updateClient =
     options.updateClient ??
     createUpdateClient({
@@ -358,6 +361,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       pendingDir: pendingUpdateDir(DEFAULT_UPDATE_CACHE_DIR_NAME, platform as NodeJS.Platform, homedir(), { ...env }),
       allowHttpLoopback: options.updateFeedOnLoopback === true,
       installer: installedCopy ? (staged) => installAndRestart(installedCopy, staged) : undefined,
+      failedVersion: failedUpdate,
     });
 
   // Created before any window, so the install request finds it; it does nothing until set up.
@@ -374,6 +378,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     appVersion: shell.appVersion,
     updateSiteUrl: services.updateSiteUrl,
     client: updateClient,
+    failedVersion: failedUpdate,
     platform: platform as NodeJS.Platform,
   });
 
@@ -573,6 +578,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   // Not after the window: a window may open late or never (the host then prints its
   // address), and a version whose server answers has come up all the same.
   if (installedCopy) {
+    // Taken before the updater's set-up (which waits for the window), whose clean-up then
+    // discards the staged package of the version that failed.
     try {
       const restored = takeRestoredNotice(installedCopy);
       if (restored) sendWhenMainListens('update-state', updater.restoredState(restored.failedVersion));

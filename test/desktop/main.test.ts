@@ -363,6 +363,15 @@ describe('an installed copy', () => {
     expect(existsSync(fake.layout.restoredMark)).toBe(false);
   });
 
+  it('after the launcher went back, discards the staged package of the version that could not start, and remembers it', async () => {
+    await stagedRelease('9.0.0');
+    writeMark(fake.layout.restoredMark, { failedVersion: '9.0.0', restoredVersion: version, restoredAt: '' });
+    await installedHost({ autoUpdate: true, services: { guideSiteUrl: maker.origin(), noticeSiteUrl: maker.origin(), updateSiteUrl: feed!.siteUrl }, updateFeedOnLoopback: true });
+    expect(existsSync(join(userData, 'pending-update.json'))).toBe(false);
+    expect(existsSync(join(cache, 'halbrin-audit-updater', 'pending'))).toBe(false);
+    expect(readMark(join(fake.layout.root, 'failed-update.json'))).toMatchObject({ version: '9.0.0' });
+  });
+
   it('"Restart now" unpacks the staged release, quits, moves current to it and starts it through the launcher', async () => {
     await stagedRelease('9.0.0');
     const { host } = await installedHost();
