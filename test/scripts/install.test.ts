@@ -18,6 +18,7 @@ import { FEED_PATH, manifestFor, serveUpdateFeed, type UpdateFeed } from '../hel
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const VERSION_A = (JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { version: string }).version;
 const VERSION_B = VERSION_A.replace(/^(\d+)\.(\d+)\.(\d+)/, (_all, major: string, minor: string, patch: string) => `${major}.${minor}.${Number(patch) + 1}`);
+const VERSION_C = VERSION_A.replace(/^(\d+)\.(\d+)\.(\d+)/, (_all, major: string, minor: string, patch: string) => `${major}.${minor}.${Number(patch) + 2}`);
 // The first check of the feed comes 15 s after start; a flow waits for it once.
 const FLOW_TIMEOUT_MS = 150_000;
 
@@ -453,5 +454,70 @@ describe('the first start of a new version', () => {
       }
     },
     FLOW_TIMEOUT_MS + LAUNCHER_TRIAL_MS,
+  );
+
+  it.concurrent(
+    'after one that could not start, no check offers it again, also after a restart, until the feed serves a newer one',
+    async () => {
+      const feed = await serveUpdateFeed();
+      feeds.push(feed);
+      const failing = feed.publish({ version: VERSION_B, fileName: `halbrin-audit-${VERSION_B}-linux.tar.gz`, body: tarGz(releaseEntriesB()) });
+      const home = await newHome(feed);
+      installScript(home);
+      const checks = (): number => feed.site.requests.filter((request) => request.path === `${FEED_PATH}${manifestFor()}`).length;
+      const downloads = (): number => feed.site.requests.filter((request) => request.path === `${FEED_PATH}${failing.fileName}`).length;
+      const record = join(home.config, 'pending-update.json');
+      const staging = join(home.cache, 'halbrin-audit-updater', 'pending');
+      /** Lets the running version make its first check of the feed, then stops it. */
+      const stopAfterCheck = async (count: number): Promise<void> => {
+        await waitFor(() => checks() >= count, 'the check of the feed', 60_000);
+        // The answer is handled at once; the pause only lets it finish before the stop.
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        await stopInstalledHosts(home.path);
+      };
+
+      const running = runInstalled(home, '--no-window');
+      const a = await running.address(1);
+      const events = await openEventStream(a.server);
+      await waitFor(() => events.text().includes(`"status":"ready","version":"${VERSION_B}"`), 'the update to be ready', 90_000);
+      events.close();
+      await wire(a.server, '/api/install-update', { body: 'null' });
+      const restored = await running.address(2);
+      const restoredEvents = await openEventStream(restored.server);
+      await waitFor(() => restoredEvents.text().includes('"status":"restored"'), 'the restored message');
+      expect(checks()).toBe(1);
+
+      // The restored version's own check, on the same feed.
+      await stopAfterCheck(2);
+      expect(restoredEvents.text()).not.toMatch(/"status":"(downloading|ready)"/);
+      expect([record, staging].filter((path) => existsSync(path))).toEqual([]);
+      expect(downloads()).toBe(1);
+      restoredEvents.close();
+
+      // Started again: the note was read once, the failed version is still not offered.
+      const again = runInstalled(home, '--no-window');
+      const againEvents = await openEventStream((await again.address(1)).server);
+      await stopAfterCheck(3);
+      expect(againEvents.text()).not.toMatch(/"status":"(downloading|ready|restored)"/);
+      expect([record, staging].filter((path) => existsSync(path))).toEqual([]);
+      expect(downloads()).toBe(1);
+      againEvents.close();
+
+      feed.publish({
+        version: VERSION_C,
+        fileName: `halbrin-audit-${VERSION_C}-linux.tar.gz`,
+        body: tarGz([
+          { name: 'package.json', body: JSON.stringify({ name: 'halbrin-audit', version: VERSION_C }) },
+          { name: 'dist/desktop/main.js', body: 'process.exit(3);\n' },
+        ]),
+      });
+      const newer = runInstalled(home, '--no-window');
+      const newerEvents = await openEventStream((await newer.address(1)).server);
+      await waitFor(() => newerEvents.text().includes(`"status":"ready","version":"${VERSION_C}"`), 'the newer update to be ready', 60_000);
+      expect(JSON.parse(readFileSync(record, 'utf8'))).toMatchObject({ version: VERSION_C });
+      newerEvents.close();
+      await stopInstalledHosts(home.path);
+    },
+    FLOW_TIMEOUT_MS + 90_000,
   );
 });
