@@ -151,7 +151,7 @@ function chunkReader(source: AsyncIterable<Buffer>) {
   // is held again for every chunk.
   async function fill(count: number): Promise<boolean> {
     if (held.length >= count) return true;
-    const pieces = [held];
+    const pieces: Buffer[] = held.length > 0 ? [held] : [];
     let length = held.length;
     while (length < count && !ended) {
       const next = await iterator.next();
@@ -161,7 +161,8 @@ function chunkReader(source: AsyncIterable<Buffer>) {
         length += next.value.length;
       }
     }
-    held = pieces.length === 1 ? held : Buffer.concat(pieces, length);
+    if (pieces.length === 1) held = pieces[0]!;
+    else if (pieces.length > 1) held = Buffer.concat(pieces, length);
     return length >= count;
   }
   return {
