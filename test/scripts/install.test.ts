@@ -18,7 +18,6 @@ import { FEED_PATH, manifestFor, serveUpdateFeed, type UpdateFeed } from '../hel
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const VERSION_A = (JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { version: string }).version;
 const VERSION_B = VERSION_A.replace(/^(\d+)\.(\d+)\.(\d+)/, (_all, major: string, minor: string, patch: string) => `${major}.${minor}.${Number(patch) + 1}`);
-const VERSION_C = VERSION_A.replace(/^(\d+)\.(\d+)\.(\d+)/, (_all, major: string, minor: string, patch: string) => `${major}.${minor}.${Number(patch) + 2}`);
 // The first check of the feed comes 15 s after start; a flow waits for it once.
 const FLOW_TIMEOUT_MS = 150_000;
 
@@ -399,6 +398,7 @@ describe('updating an installed copy', () => {
 
 // The launcher's time for the first start of a new version.
 const LAUNCHER_TRIAL_MS = 60_000;
+const VERSION_ABOVE_B = VERSION_A.replace(/^(\d+)\.(\d+)\.(\d+)/, (_all, major: string, minor: string, patch: string) => `${major}.${minor}.${Number(patch) + 2}`);
 
 /** The command line of the process that started `pid`. */
 function parentCommandOf(pid: number): string {
@@ -504,17 +504,17 @@ describe('the first start of a new version', () => {
       againEvents.close();
 
       feed.publish({
-        version: VERSION_C,
-        fileName: `halbrin-audit-${VERSION_C}-linux.tar.gz`,
+        version: VERSION_ABOVE_B,
+        fileName: `halbrin-audit-${VERSION_ABOVE_B}-linux.tar.gz`,
         body: tarGz([
-          { name: 'package.json', body: JSON.stringify({ name: 'halbrin-audit', version: VERSION_C }) },
+          { name: 'package.json', body: JSON.stringify({ name: 'halbrin-audit', version: VERSION_ABOVE_B }) },
           { name: 'dist/desktop/main.js', body: 'process.exit(3);\n' },
         ]),
       });
       const newer = runInstalled(home, '--no-window');
       const newerEvents = await openEventStream((await newer.address(1)).server);
-      await waitFor(() => newerEvents.text().includes(`"status":"ready","version":"${VERSION_C}"`), 'the newer update to be ready', 60_000);
-      expect(JSON.parse(readFileSync(record, 'utf8'))).toMatchObject({ version: VERSION_C });
+      await waitFor(() => newerEvents.text().includes(`"status":"ready","version":"${VERSION_ABOVE_B}"`), 'the newer update to be ready', 60_000);
+      expect(JSON.parse(readFileSync(record, 'utf8'))).toMatchObject({ version: VERSION_ABOVE_B });
       newerEvents.close();
       await stopInstalledHosts(home.path);
     },
