@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { isRecord, textOf } from '../values.js';
 import { createUpdateClient, type UpdateClient, type UpdateInfo } from './update-client/index.js';
-import { shouldApplyUpdate } from './update-guard.js';
+import { compareVersions, shouldApplyUpdate, type UpdateVerdict } from './update-guard.js';
 
 export { createAutoUpdater, PENDING_UPDATE_FILE, UPDATE_FEED_PATH, DOWNLOAD_PAGE_PATH, FIRST_CHECK_DELAY_MS, CHECK_INTERVAL_MS };
 export type { AutoUpdater, AutoUpdaterDeps, UpdateStatePayload, PendingUpdateRecord, UpdateMessageBox };
@@ -50,6 +50,12 @@ interface AutoUpdaterDeps {
   updateSiteUrl?: string;
   /** The auto-update client; by default the application's own for this platform. */
   client?: UpdateClient;
+  /**
+   * The version that did not come up when this copy was last updated to it, if any; the
+   * start-up clean-up discards a staged package of it. The client given above needs the
+   * same to leave it unoffered.
+   */
+  failedVersion?: () => string | null;
   platform?: NodeJS.Platform;
   console?: Pick<Console, 'log' | 'error'>;
   timers?: {
@@ -132,6 +138,7 @@ const TEXTS = {
   refusedDetail: (version: string, running: string, reason: string) =>
     `The package of ${version} was not installed: ${reason.replace(/\.?$/, '.')} Halbrin Audit ${running} stays as it is, and the package has been discarded.`,
   restored: (failed: string, restored: string) => `The update to ${failed} could not start; Halbrin Audit ${restored} was restored.`,
+  failedBeforeReason: (version: string) => `staged ${version} could not start when it was installed - not installing it again`,
 } as const;
 
 const OK_BUTTON = ['OK'];
@@ -156,7 +163,7 @@ function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
   const out = deps.console ?? console;
   const platform = deps.platform ?? process.platform;
   const siteUrl = deps.updateSiteUrl ?? BUILD_SETTINGS.updateSiteUrl;
-  const client = deps.client ?? createUpdateClient({ currentVersion: deps.appVersion, platform });
+  const client = deps.client ?? createUpdateClient({ currentVersion: deps.appVersion, platform, failedVersion: deps.failedVersion });
   const timers = deps.timers ?? {
     setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms).unref(),
     setInterval: (callback: () => void, ms: number) => setInterval(callback, ms).unref(),
@@ -262,11 +269,18 @@ function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
     client.checkForUpdates().catch(() => undefined);
   }
 
+  /** Whether a staged package found at start-up stays: newer than this build, and not the update that failed. */
+  function startUpVerdict(stagedVersion: unknown): UpdateVerdict {
+    const failed = deps.failedVersion?.() ?? null;
+    if (failed !== null && compareVersions(stagedVersion, failed) === 0) return { apply: false, reason: TEXTS.failedBeforeReason(textOf(stagedVersion)) };
+    return shouldApplyUpdate(stagedVersion, deps.appVersion);
+  }
+
   function clearStaleStagedUpdate(): void {
     try {
       if (!existsSync(pendingUpdatePath)) return;
       const record: unknown = JSON.parse(readFileSync(pendingUpdatePath, 'utf8'));
-      const verdict = shouldApplyUpdate(isRecord(record) ? record.version : undefined, deps.appVersion);
+      const verdict = startUpVerdict(isRecord(record) ? record.version : undefined);
       if (verdict.apply) return;
       out.log(`${LOG_PREFIX} discarding staged update: ${verdict.reason}`);
       if (existsSync(client.pendingDir)) rmSync(client.pendingDir, { recursive: true, force: true });

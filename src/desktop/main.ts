@@ -14,6 +14,7 @@ import { createAutoUpdater } from './auto-update.js';
 import { DEFAULT_UPDATE_CACHE_DIR_NAME, pendingUpdateDir } from './update-guard.js';
 import { createUpdateClient, type InstallerOutcome, type StagedUpdate } from './update-client/index.js';
 import {
+  failedUpdateOf,
   findInstalledCopy,
   finishStartedUpdate,
   markStarted,
@@ -355,6 +356,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     return { installed: true };
   };
 
+  // An update that the launcher had to undo is not offered again.
+  const failedUpdate = (): string | null => (installedCopy ? failedUpdateOf(installedCopy) : null);
   const updateClient =
     options.updateClient ??
     createUpdateClient({
@@ -363,6 +366,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       pendingDir: pendingUpdateDir(DEFAULT_UPDATE_CACHE_DIR_NAME, platform as NodeJS.Platform, homedir(), { ...env }),
       allowHttpLoopback: options.updateFeedOnLoopback === true,
       installer: installedCopy ? (staged) => installAndRestart(installedCopy, staged) : undefined,
+      failedVersion: failedUpdate,
     });
 
   // Created before any window, so the install request finds it; it does nothing until set up.
@@ -379,6 +383,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     appVersion: shell.appVersion,
     updateSiteUrl: services.updateSiteUrl,
     client: updateClient,
+    failedVersion: failedUpdate,
     platform: platform as NodeJS.Platform,
   });
 
@@ -576,8 +581,11 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   void host.fetchGuidesManifest();
   void host.fetchNotice();
   if (options.autoUpdate) void windowReady.then(() => updater.setupAutoUpdater());
-  await windowReady;
+  // Not after the window: a window may open late or never (the host then prints its
+  // address), and a version whose server answers has come up all the same.
   if (installedCopy) {
+    // Taken before the updater's set-up (which waits for the window), whose clean-up then
+    // discards the staged package of the version that failed.
     try {
       const restored = takeRestoredNotice(installedCopy);
       if (restored) sendWhenMainListens('update-state', updater.restoredState(restored.failedVersion));
@@ -597,6 +605,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
       }
     });
   }
+  await windowReady;
   return host;
 }
 

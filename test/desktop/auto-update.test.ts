@@ -43,7 +43,9 @@ interface Host {
   recordPath: string;
 }
 
-function host(options: { appVersion?: string; notificationsSupported?: boolean; installer?: UpdateInstaller; openFailure?: string } = {}): Host {
+function host(
+  options: { appVersion?: string; notificationsSupported?: boolean; installer?: UpdateInstaller; openFailure?: string; failedVersion?: string } = {},
+): Host {
   const appVersion = options.appVersion ?? '1.0.0';
   const recordPath = join(userData, 'pending-update.json');
   const h = {
@@ -56,7 +58,8 @@ function host(options: { appVersion?: string; notificationsSupported?: boolean; 
     timers: [] as Host['timers'],
     recordPath,
   };
-  const client = createUpdateClient({ currentVersion: appVersion, pendingDir, allowHttpLoopback: true, installer: options.installer });
+  const failedVersion = () => options.failedVersion ?? null;
+  const client = createUpdateClient({ currentVersion: appVersion, pendingDir, allowHttpLoopback: true, installer: options.installer, failedVersion });
   const updater = createAutoUpdater({
     send: (channel, data) => void h.sent.push({ channel, data, recordOnDisk: existsSync(recordPath) }),
     showMessageBox: (box) => void h.boxes.push(box),
@@ -69,6 +72,7 @@ function host(options: { appVersion?: string; notificationsSupported?: boolean; 
     appVersion,
     updateSiteUrl: feed.siteUrl,
     client,
+    failedVersion,
     console: { log: (line: string) => void h.logs.push(line), error: (line: string) => void h.errors.push(line) },
     timers: {
       setTimeout: (callback, ms) => pushTimer('timeout', callback, ms),
@@ -416,6 +420,20 @@ describe('the start-up clean-up', () => {
     expect(h.sent).toEqual([]);
   });
 
+  it.each([
+    ['the version that could not start', '1.1.0', false, 'staged 1.1.0 could not start when it was installed - not installing it again'],
+    ['a version above it', '1.2.0', true, null],
+  ])('after an update that could not start, a record naming %s', async (_name, staged, kept, reason) => {
+    const h = host({ failedVersion: '1.1.0' });
+    await mkdir(pendingDir, { recursive: true });
+    await writeFile(join(pendingDir, 'package.tar.gz'), 'x');
+    await writeRecord(staged);
+    h.updater.setupAutoUpdater();
+    expect(existsSync(pendingDir)).toBe(kept);
+    expect(existsSync(h.recordPath)).toBe(kept);
+    expect(h.logs).toEqual(reason ? [`[auto-updater] discarding staged update: ${reason}`] : []);
+  });
+
   it('leaves a record that does not parse, says why, and the launch goes on', async () => {
     const h = host();
     await writeFile(h.recordPath, 'not json');
@@ -516,6 +534,29 @@ describe('the manual check', () => {
     await settle();
     expect(h.boxes).toEqual([{ type: 'info', title: "You're Up to Date", message: 'Halbrin Audit 1.0.0 is the latest version', buttons: ['OK'], defaultId: 0 }]);
     expect(h.sent).toEqual([]);
+  });
+
+  it('with the version that could not start on the feed says the running version is the latest, and fetches nothing', async () => {
+    const release = feed.publish({ version: '1.1.0' });
+    const h = host({ failedVersion: '1.1.0' });
+    h.updater.setupAutoUpdater();
+    await h.updater.manualCheckForUpdates();
+    await settle();
+    expect(h.boxes).toEqual([{ type: 'info', title: "You're Up to Date", message: 'Halbrin Audit 1.0.0 is the latest version', buttons: ['OK'], defaultId: 0 }]);
+    expect(h.sent).toEqual([]);
+    expect(feed.site.requests.filter((request) => request.path.endsWith(release.fileName))).toEqual([]);
+    expect(existsSync(pendingDir)).toBe(false);
+    expect(existsSync(h.recordPath)).toBe(false);
+  });
+
+  it('after an update that could not start, announces a newer release and brings it to ready', async () => {
+    feed.publish({ version: '1.2.0' });
+    const h = host({ failedVersion: '1.1.0' });
+    h.updater.setupAutoUpdater();
+    await h.updater.manualCheckForUpdates();
+    await settle();
+    expect(h.boxes).toEqual([expect.objectContaining({ title: 'Update Available', message: 'Halbrin Audit 1.2.0 is available' })]);
+    await expect.poll(() => h.states.at(-1), { timeout: 10_000 }).toEqual({ status: 'ready', version: '1.2.0' });
   });
 
   it('names the download page without its scheme when the check fails', async () => {

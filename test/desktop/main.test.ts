@@ -14,7 +14,7 @@ import { fakeInstall, writeStandInVersion, type FakeInstall } from '../helpers/i
 import { tarGz } from '../helpers/tarball.js';
 import { serveUpdateFeed, type UpdateFeed } from '../helpers/update-feed.js';
 import { serveSite, type FixtureSite } from '../helpers/fixture-server.js';
-import { pageAppRoot, readEventStream, startXvfb, tempDir, tradeOneTimeUrl, waitFor, wire, type VirtualDisplay } from '../helpers/desktop.js';
+import { pageAppRoot, readEventStream, serveUnusableDisplay, startXvfb, tempDir, tradeOneTimeUrl, waitFor, wire, type VirtualDisplay } from '../helpers/desktop.js';
 
 let maker: FixtureSite;
 const hosts: DesktopHost[] = [];
@@ -337,6 +337,24 @@ describe('an installed copy', () => {
     expect(existsSync(join(cache, 'halbrin-audit-updater', 'pending'))).toBe(false);
   });
 
+  it('tells the launcher it came up while its window is still opening', async () => {
+    const display = await serveUnusableDisplay('silent');
+    const printed: string[] = [];
+    const starting = installedHost({ windows: true, env: { ...process.env, XDG_CACHE_HOME: cache, DISPLAY: display.display }, print: (line) => printed.push(line) });
+    try {
+      await waitFor(() => readMark(fake.layout.startedMark)?.pid === process.pid, 'the started mark', 30_000);
+      expect(readMark(fake.layout.startedMark)).toMatchObject({ version });
+      // Chrome waits on the display: no window yet, and no address printed in its place.
+      await waitFor(() => display.connections() > 0, 'Chrome to reach the display');
+      expect(printed).toEqual([]);
+    } finally {
+      // Without its display the window gives up, and the host falls back to the printed address.
+      await display.close();
+      await starting;
+    }
+    expect(printed).toEqual([expect.stringMatching(/^Halbrin Audit: open /)]);
+  });
+
   it('says in the update banner which update could not start once the page listens', async () => {
     writeMark(fake.layout.restoredMark, { failedVersion: '9.0.0', restoredVersion: version, restoredAt: '' });
     const { host } = await installedHost();
@@ -344,6 +362,15 @@ describe('an installed copy', () => {
     const message = `The update to 9.0.0 could not start; Halbrin Audit ${version} was restored.`;
     expect(text).toContain(`event: update-state\ndata: ${JSON.stringify({ status: 'restored', version: '9.0.0', restoredVersion: version, message })}`);
     expect(existsSync(fake.layout.restoredMark)).toBe(false);
+  });
+
+  it('after the launcher went back, discards the staged package of the version that could not start, and remembers it', async () => {
+    await stagedRelease('9.0.0');
+    writeMark(fake.layout.restoredMark, { failedVersion: '9.0.0', restoredVersion: version, restoredAt: '' });
+    await installedHost({ autoUpdate: true, services: { guideSiteUrl: maker.origin(), noticeSiteUrl: maker.origin(), updateSiteUrl: feed!.siteUrl }, updateFeedOnLoopback: true });
+    expect(existsSync(join(userData, 'pending-update.json'))).toBe(false);
+    expect(existsSync(join(cache, 'halbrin-audit-updater', 'pending'))).toBe(false);
+    expect(readMark(join(fake.layout.root, 'failed-update.json'))).toMatchObject({ version: '9.0.0' });
   });
 
   it('"Restart now" unpacks the staged release, quits, moves current to it and starts it through the launcher', async () => {

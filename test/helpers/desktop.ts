@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LoopbackServer } from '../../src/desktop/shell/server.js';
@@ -198,6 +199,63 @@ export async function startXvfb(): Promise<VirtualDisplay> {
     };
   }
   throw new Error('Xvfb could not start (apt-get install xvfb)');
+}
+
+/**
+ * An X display on 127.0.0.1 that Chrome reaches but can never use. While `mode` is "hang-up"
+ * it closes each connection at once, so Chrome gives up and the host falls back to its printed
+ * address; while it is "silent" it holds each connection without a word, so the window never
+ * opens and its opening never ends.
+ */
+export interface UnusableDisplay {
+  /** The DISPLAY value. */
+  display: string;
+  mode: 'hang-up' | 'silent';
+  /** The connections Chrome made so far. */
+  connections(): number;
+  /** Closes the held connections, which ends the Chrome waiting on them. */
+  close(): Promise<void>;
+}
+
+const X_TCP_BASE_PORT = 6000;
+
+export async function serveUnusableDisplay(mode: UnusableDisplay['mode']): Promise<UnusableDisplay> {
+  const held = new Set<Socket>();
+  let count = 0;
+  const display: UnusableDisplay = {
+    display: '',
+    mode,
+    connections: () => count,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of held) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+  const server = createServer((socket) => {
+    count += 1;
+    socket.on('error', () => undefined);
+    if (display.mode === 'hang-up') return void socket.destroy();
+    held.add(socket);
+    socket.on('close', () => held.delete(socket));
+  });
+  // Display number n is TCP port 6000 + n; the first free one from a place of this run's own.
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const number = 100 + ((process.pid * 7 + attempt * 13) % 800);
+    const listening = await new Promise<boolean>((resolve) => {
+      const taken = (): void => resolve(false);
+      server.once('error', taken);
+      server.listen(X_TCP_BASE_PORT + number, '127.0.0.1', () => {
+        server.off('error', taken);
+        resolve(true);
+      });
+    });
+    if (listening) {
+      display.display = `127.0.0.1:${number}`;
+      return display;
+    }
+  }
+  throw new Error('no free display number for the unusable display');
 }
 
 export function waitFor<T>(probe: () => T | undefined | null | false, what: string, limitMs = 15_000): Promise<T> {

@@ -13,7 +13,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readMark } from '../../src/desktop/update-client/launcher.js';
-import { attachToPrintedAddress, openEventStream, waitFor, wire, type PrintedHost } from '../helpers/desktop.js';
+import { attachToPrintedAddress, openEventStream, serveUnusableDisplay, waitFor, wire, type PrintedHost } from '../helpers/desktop.js';
 import { html, serveSite } from '../helpers/fixture-server.js';
 import { tarGz, type TarEntry } from '../helpers/tarball.js';
 import { FEED_PATH, manifestFor, serveUpdateFeed, type UpdateFeed } from '../helpers/update-feed.js';
@@ -505,4 +505,130 @@ describe('versions in use while the installed copy changes', () => {
     expect(misses).toBeLessThanOrEqual(1);
     expect((await readdir(home.root)).sort()).toEqual(['current', 'launcher.mjs', 'versions']);
   });
+});
+
+// The launcher's time for the first start of a new version.
+const LAUNCHER_TRIAL_MS = 60_000;
+const VERSION_ABOVE_B = VERSION_A.replace(/^(\d+)\.(\d+)\.(\d+)/, (_all, major: string, minor: string, patch: string) => `${major}.${minor}.${Number(patch) + 2}`);
+
+/** The command line of the process that started `pid`. */
+function parentCommandOf(pid: number): string {
+  // The process name in /proc/<pid>/stat is in parentheses and may hold blanks; the parent's pid follows it.
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  return readFileSync(`/proc/${parent}/cmdline`, 'utf8').split('\0').join(' ').trim();
+}
+
+describe('the first start of a new version', () => {
+  it.concurrent(
+    'keeps a new version whose server answers while its window never opens, past the launcher\'s trial time',
+    async () => {
+      const display = await serveUnusableDisplay('hang-up');
+      const feed = await serveRelease(releaseB);
+      const home = await newHome(feed);
+      home.env.DISPLAY = display.display;
+      try {
+        installScript(home);
+        // With windows: Chrome is hung up on, so A falls back to its printed address.
+        const running = runInstalled(home);
+        const a = await running.address(1);
+        const events = await openEventStream(a.server);
+        await waitFor(() => events.text().includes(`"status":"ready","version":"${VERSION_B}"`), 'the update to be ready', 90_000);
+        events.close();
+
+        // From here on Chrome waits on the display for ever: B's window never opens.
+        display.mode = 'silent';
+        const triedBefore = display.connections();
+        expect((await wire(a.server, '/api/install-update', { body: 'null' })).status).toBe(204);
+        await waitFor(() => readlinkSync(join(home.root, 'current')) === `versions/${VERSION_B}`, 'current to move to B');
+        await new Promise((resolve) => setTimeout(resolve, LAUNCHER_TRIAL_MS + 10_000));
+
+        expect(running.output()).not.toMatch(/Version \S+ (did not answer|ended as it started)/);
+        expect(readlinkSync(join(home.root, 'current'))).toBe(`versions/${VERSION_B}`);
+        expect(existsSync(join(home.root, 'restored.json'))).toBe(false);
+        const b = startedHost(home);
+        expect(b?.version).toBe(VERSION_B);
+        expect(isAlive(b!.pid)).toBe(true);
+        expect(parentCommandOf(b!.pid)).toBe(`${process.execPath} ${join(home.root, 'launcher.mjs')}`);
+        // B's window is still opening: its Chrome waits on the display, and B printed no address.
+        expect(display.connections()).toBeGreaterThan(triedBefore);
+        expect(running.output().split('\n').filter((line) => line.startsWith('Halbrin Audit: open '))).toHaveLength(1);
+        expect((await readdir(join(home.root, 'versions'))).sort()).toEqual([VERSION_A, VERSION_B].sort());
+      } finally {
+        // Without the display every window gives up and its host says it came up; then it is stopped.
+        await display.close();
+        await waitFor(() => {
+          const host = startedHost(home);
+          return host !== null && isAlive(host.pid);
+        }, 'a host to come up', 20_000).catch(() => undefined);
+        await stopInstalledHosts(home.path);
+      }
+    },
+    FLOW_TIMEOUT_MS + LAUNCHER_TRIAL_MS,
+  );
+
+  it.concurrent(
+    'after one that could not start, no check offers it again, also after a restart, until the feed serves a newer one',
+    async () => {
+      const feed = await serveUpdateFeed();
+      feeds.push(feed);
+      const failing = feed.publish({ version: VERSION_B, fileName: `halbrin-audit-${VERSION_B}-linux.tar.gz`, body: tarGz(releaseEntriesB()) });
+      const home = await newHome(feed);
+      installScript(home);
+      const checks = (): number => feed.site.requests.filter((request) => request.path === `${FEED_PATH}${manifestFor()}`).length;
+      const downloads = (): number => feed.site.requests.filter((request) => request.path === `${FEED_PATH}${failing.fileName}`).length;
+      const record = join(home.config, 'pending-update.json');
+      const staging = join(home.cache, 'halbrin-audit-updater', 'pending');
+      /** Lets the running version make its first check of the feed, then stops it. */
+      const stopAfterCheck = async (count: number): Promise<void> => {
+        await waitFor(() => checks() >= count, 'the check of the feed', 60_000);
+        // The answer is handled at once; the pause only lets it finish before the stop.
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        await stopInstalledHosts(home.path);
+      };
+
+      const running = runInstalled(home, '--no-window');
+      const a = await running.address(1);
+      const events = await openEventStream(a.server);
+      await waitFor(() => events.text().includes(`"status":"ready","version":"${VERSION_B}"`), 'the update to be ready', 90_000);
+      events.close();
+      await wire(a.server, '/api/install-update', { body: 'null' });
+      const restored = await running.address(2);
+      const restoredEvents = await openEventStream(restored.server);
+      await waitFor(() => restoredEvents.text().includes('"status":"restored"'), 'the restored message');
+      expect(checks()).toBe(1);
+
+      // The restored version's own check, on the same feed.
+      await stopAfterCheck(2);
+      expect(restoredEvents.text()).not.toMatch(/"status":"(downloading|ready)"/);
+      expect([record, staging].filter((path) => existsSync(path))).toEqual([]);
+      expect(downloads()).toBe(1);
+      restoredEvents.close();
+
+      // Started again: the note was read once, the failed version is still not offered.
+      const again = runInstalled(home, '--no-window');
+      const againEvents = await openEventStream((await again.address(1)).server);
+      await stopAfterCheck(3);
+      expect(againEvents.text()).not.toMatch(/"status":"(downloading|ready|restored)"/);
+      expect([record, staging].filter((path) => existsSync(path))).toEqual([]);
+      expect(downloads()).toBe(1);
+      againEvents.close();
+
+      feed.publish({
+        version: VERSION_ABOVE_B,
+        fileName: `halbrin-audit-${VERSION_ABOVE_B}-linux.tar.gz`,
+        body: tarGz([
+          { name: 'package.json', body: JSON.stringify({ name: 'halbrin-audit', version: VERSION_ABOVE_B }) },
+          { name: 'dist/desktop/main.js', body: 'process.exit(3);\n' },
+        ]),
+      });
+      const newer = runInstalled(home, '--no-window');
+      const newerEvents = await openEventStream((await newer.address(1)).server);
+      await waitFor(() => newerEvents.text().includes(`"status":"ready","version":"${VERSION_ABOVE_B}"`), 'the newer update to be ready', 60_000);
+      expect(JSON.parse(readFileSync(record, 'utf8'))).toMatchObject({ version: VERSION_ABOVE_B });
+      newerEvents.close();
+      await stopInstalledHosts(home.path);
+    },
+    FLOW_TIMEOUT_MS + 90_000,
+  );
 });

@@ -106,6 +106,11 @@ interface UpdateClientOptions {
   allowHttpLoopback?: boolean;
   idleTimeoutMs?: number;
   installer?: UpdateInstaller;
+  /**
+   * The version that did not come up when it was last installed, if any: the check neither
+   * offers nor stages it again, only a version above it.
+   */
+  failedVersion?: () => string | null;
 }
 
 interface UpdateClient {
@@ -193,8 +198,14 @@ function createUpdateClient(options: UpdateClientOptions): UpdateClient {
     return failure;
   }
 
+  function failedBefore(version: string): boolean {
+    const failed = options.failedVersion?.() ?? null;
+    return failed !== null && compareVersions(version, failed) === 0;
+  }
+
   function isAvailable(version: string): boolean {
     if (!settings.allowPrerelease && hasPrerelease(version) && !hasPrerelease(options.currentVersion)) return false;
+    if (failedBefore(version)) return false;
     if (settings.allowDowngrade) {
       const order = compareVersions(version, options.currentVersion);
       return order !== null && order !== 0;

@@ -30,7 +30,7 @@ import {
 } from './launcher.js';
 import { unpackTarGz, type UnpackLimits } from './tar.js';
 
-export { findInstalledCopy, unpackRelease, removeUnpackedRelease, switchAndRelaunch, markStarted, finishStartedUpdate, takeRestoredNotice };
+export { findInstalledCopy, unpackRelease, removeUnpackedRelease, switchAndRelaunch, markStarted, finishStartedUpdate, takeRestoredNotice, failedUpdateOf };
 export type { InstalledCopy, InstallStepResult };
 
 /** A running copy that the installer script put in place, and so can be updated in place. */
@@ -46,6 +46,14 @@ type InstallStepResult = { ok: true } | { ok: false; error: string };
 // thousand files; the limits leave room to grow and stop a package built to fill the disk.
 const UNPACK_LIMITS: UnpackLimits = { maxUnpackedBytes: 1024 * 1024 * 1024, maxEntries: 100_000 };
 const UNPACKING_PREFIX = '.unpacking-';
+// Beside the launcher's marks: the version whose first start failed, kept once its note has
+// been read, so that the update check does not offer it again.
+const FAILED_UPDATE_MARK = 'failed-update.json';
+
+interface FailedUpdateMark {
+  version: string;
+  failedAt: string;
+}
 
 /**
  * The installed copy that `appFolder` (the folder holding this build's package.json) belongs
@@ -187,15 +195,29 @@ function finishStartedUpdate(copy: InstalledCopy, discardStaged: () => void): bo
 
 /**
  * The launcher's note that it went back to this version because `failedVersion` did not
- * come up; read once. The failed version's folder goes with it.
+ * come up; read once. The failed version's folder goes with it, and the version itself is
+ * remembered (see `failedUpdateOf`).
  */
 function takeRestoredNotice(copy: InstalledCopy): RestoredMark | null {
   const { layout } = copy;
   const mark = readMark(layout.restoredMark);
   if (!mark) return null;
-  removeMark(layout.restoredMark);
   const { failedVersion, restoredVersion, restoredAt } = mark;
-  if (restoredVersion !== copy.version || !isVersionName(failedVersion) || failedVersion === copy.version) return null;
+  if (restoredVersion !== copy.version || !isVersionName(failedVersion) || failedVersion === copy.version) {
+    removeMark(layout.restoredMark);
+    return null;
+  }
+  const failedAt = typeof restoredAt === 'string' ? restoredAt : '';
+  // Before the note goes: a failure to remember leaves the note for the next start.
+  const failed: FailedUpdateMark = { version: failedVersion, failedAt };
+  writeMark(join(layout.root, FAILED_UPDATE_MARK), failed);
+  removeMark(layout.restoredMark);
   if (currentVersionOf(layout) !== failedVersion && !isVersionInUse(versionFolder(layout, failedVersion))) rmSync(versionFolder(layout, failedVersion), { recursive: true, force: true });
-  return { failedVersion, restoredVersion, restoredAt: typeof restoredAt === 'string' ? restoredAt : '' };
+  return { failedVersion, restoredVersion, restoredAt: failedAt };
+}
+
+/** The last version that did not come up when this copy was updated to it; null when none did. */
+function failedUpdateOf(copy: InstalledCopy): string | null {
+  const mark = readMark(join(copy.layout.root, FAILED_UPDATE_MARK));
+  return mark && isVersionName(mark.version) ? mark.version : null;
 }

@@ -27,6 +27,7 @@ const WRITE_PIECE_BYTES = 1024 * 1024;
 // A pax or GNU long-name record only names one entry; more than this is not a name.
 const MAX_META_BYTES = 64 * 1024;
 const MAX_PATH_BYTES = 4096;
+const FOLDER_WITH_DATA = 'the package has a folder entry that carries data';
 
 type EntryKind = 'file' | 'directory' | 'pax' | 'global-pax' | 'long-name';
 
@@ -146,13 +147,23 @@ function chunkReader(source: AsyncIterable<Buffer>) {
   let held: Buffer = Buffer.alloc(0);
   let ended = false;
   let consumed = 0;
+  // The chunks are gathered first and joined once: joining them one by one would copy what
+  // is held again for every chunk.
   async function fill(count: number): Promise<boolean> {
-    while (held.length < count && !ended) {
+    if (held.length >= count) return true;
+    const pieces: Buffer[] = held.length > 0 ? [held] : [];
+    let length = held.length;
+    while (length < count && !ended) {
       const next = await iterator.next();
       if (next.done) ended = true;
-      else held = held.length === 0 ? next.value : Buffer.concat([held, next.value]);
+      else {
+        pieces.push(next.value);
+        length += next.value.length;
+      }
     }
-    return held.length >= count;
+    if (pieces.length === 1) held = pieces[0]!;
+    else if (pieces.length > 1) held = Buffer.concat(pieces, length);
+    return length >= count;
   }
   return {
     /** Null when the stream ends first. */
@@ -280,7 +291,9 @@ async function unpackTarGz(packagePath: string, destination: string, limits: Unp
       const target = join(destination, ...steps);
       try {
         if (kind === 'directory') {
-          if (size > 0 && (await readData(size)) === null) return refuse('the package ends before the end of its archive');
+          // A folder holds no bytes of its own; whatever an entry claims to carry is refused
+          // rather than read.
+          if (size > 0) return refuse(FOLDER_WITH_DATA);
           if (steps.length > 0) await mkdir(target, { recursive: true, mode: 0o755 });
           folders += 1;
           continue;

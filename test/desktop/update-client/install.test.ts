@@ -4,6 +4,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  failedUpdateOf,
   findInstalledCopy,
   finishStartedUpdate,
   markStarted,
@@ -180,6 +181,45 @@ describe('the note of a restored version', () => {
     expect(takeRestoredNotice(copy)).toEqual({ failedVersion: '1.1.0', restoredVersion: '1.0.0', restoredAt: '2026-12-01T10:00:00.000Z' });
     expect(takeRestoredNotice(copy)).toBeNull();
     expect((await rootListing(fake)).versions).toEqual(['1.0.0']);
+  });
+
+  it('leaves the failed version remembered for every later start, the note gone', async () => {
+    const { fake, copy } = await runningCopy(['1.0.0', '1.1.0']);
+    expect(failedUpdateOf(copy)).toBeNull();
+    writeMark(fake.layout.restoredMark, { failedVersion: '1.1.0', restoredVersion: '1.0.0', restoredAt: '2026-12-01T10:00:00.000Z' });
+    takeRestoredNotice(copy);
+    expect(failedUpdateOf(copy)).toBe('1.1.0');
+    expect(takeRestoredNotice(copy)).toBeNull();
+    expect(failedUpdateOf({ layout: fake.layout, version: '1.0.0' })).toBe('1.1.0');
+    expect((await rootListing(fake)).root).toEqual(['current', 'failed-update.json', 'launcher.mjs', 'versions']);
+  });
+
+  it('keeps the note when the failed version cannot be remembered, for the next start to read', async () => {
+    const { fake, copy } = await runningCopy(['1.0.0', '1.1.0']);
+    writeMark(fake.layout.restoredMark, { failedVersion: '1.1.0', restoredVersion: '1.0.0', restoredAt: '' });
+    // A folder where the mark belongs makes its write fail.
+    await mkdir(join(fake.layout.root, 'failed-update.json'));
+    expect(() => takeRestoredNotice(copy)).toThrow();
+    expect(readMark(fake.layout.restoredMark)).toMatchObject({ failedVersion: '1.1.0' });
+    await rm(join(fake.layout.root, 'failed-update.json'), { recursive: true });
+    expect(takeRestoredNotice(copy)).toMatchObject({ failedVersion: '1.1.0' });
+    expect(failedUpdateOf(copy)).toBe('1.1.0');
+  });
+
+  it.each<[string, (fake: FakeInstall) => void]>([
+    ['a mark without a version', (fake) => writeMark(join(fake.layout.root, 'failed-update.json'), {})],
+    ['a mark whose version is not a version name', (fake) => writeMark(join(fake.layout.root, 'failed-update.json'), { version: '../1.1.0' })],
+    [
+      'a note for another restored version, once read',
+      (fake) => {
+        writeMark(fake.layout.restoredMark, { failedVersion: '1.1.0', restoredVersion: '0.9.0' });
+        takeRestoredNotice({ layout: fake.layout, version: '1.0.0' });
+      },
+    ],
+  ])('remembers no failed version from %s', async (_name, arrange) => {
+    const { fake, copy } = await runningCopy();
+    arrange(fake);
+    expect(failedUpdateOf(copy)).toBeNull();
   });
 
   it.each([

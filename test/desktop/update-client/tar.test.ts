@@ -135,6 +135,15 @@ describe('refusing what an update may not hold', () => {
     expect(await unpack(archive)).toEqual({ ok: false, error: `the package unpacks to more than ${LIMITS.maxUnpackedBytes} bytes` });
   });
 
+  it('refuses a folder entry that carries data without reading through it', async () => {
+    // 64 MB of zeros pack to about 64 KB; read as one record they took minutes.
+    const archive = tarGz([{ name: 'dist/', type: '5', body: Buffer.alloc(64 * 1024 * 1024) }, { name: 'dist/main.js', body: 'x' }]);
+    expect(archive.length).toBeLessThan(128 * 1024);
+    const result = await unpack(archive, { ...LIMITS, maxUnpackedBytes: 1024 * 1024 * 1024 });
+    expect(result).toEqual({ ok: false, error: 'the package has a folder entry that carries data' });
+    expect(await readdir(destination)).toEqual([]);
+  });
+
   it('refuses more entries than its limit', async () => {
     const entries = Array.from({ length: 11 }, (_, i) => ({ name: `f${i}.txt`, body: 'x' }));
     expect(await unpack(tarGz(entries), { ...LIMITS, maxEntries: 10 })).toEqual({ ok: false, error: 'the package holds more than 10 entries' });

@@ -79,6 +79,23 @@ describe('checking the feed', () => {
     expect(packageRequests(release.fileName)).toBe(0);
   });
 
+  it.each([
+    ['the version that could not start', '1.1.0', false],
+    ['that version with other build data', '1.1.0+rebuilt', false],
+    ['a version above it', '1.1.1', true],
+    ['a version between it and the running one', '1.0.5', true],
+  ])('after an update to 1.1.0 that could not start, offers %s (%s): %s', async (_name, version, offered) => {
+    const release = feed.publish({ version });
+    const { client, recorded } = localClient({ failedVersion: () => '1.1.0' });
+    const result = await client.checkForUpdates();
+    expect(result).toMatchObject({ isUpdateAvailable: offered, updateInfo: { version } });
+    await result.downloadPromise;
+    expect(result.downloadPromise !== null).toBe(offered);
+    expect(packageRequests(release.fileName)).toBe(offered ? 1 : 0);
+    expect(recorded.events.map(([name]) => name).filter((name) => name !== 'download-progress')).toEqual(offered ? ['update-available', 'update-downloaded'] : []);
+    expect(existsSync(pendingDir)).toBe(offered);
+  });
+
   it('reads the manifest of its channel for the platform', async () => {
     feed.publish({ version: '1.0.0' });
     const { client } = localClient();
