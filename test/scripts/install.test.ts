@@ -20,7 +20,12 @@ import { FEED_PATH, manifestFor, serveUpdateFeed, type UpdateFeed } from '../hel
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const VERSION_A = (JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { version: string }).version;
-const VERSION_B = VERSION_A.replace(/^(\d+)\.(\d+)\.(\d+)/, (_all, major: string, minor: string, patch: string) => `${major}.${minor}.${Number(patch) + 1}`);
+/** The version `steps` patch releases after this build's. */
+const laterVersion = (steps: number): string =>
+  VERSION_A.replace(/^(\d+)\.(\d+)\.(\d+)/, (_all, major: string, minor: string, patch: string) => `${major}.${minor}.${Number(patch) + steps}`);
+const VERSION_B = laterVersion(1);
+const VERSION_C = laterVersion(2);
+const VERSION_D = laterVersion(3);
 // The first check of the feed comes 15 s after start; a flow waits for it once.
 const FLOW_TIMEOUT_MS = 150_000;
 
@@ -181,6 +186,16 @@ async function snapshot(folder: string, skip: (path: string) => boolean, base = 
   return out;
 }
 
+/** "Restart now" on the first host of `running` once `version` is ready; the host that comes up next. */
+async function restartOnceReady(running: Running, version: string): Promise<PrintedHost> {
+  const first = await running.address(1);
+  const events = await openEventStream(first.server);
+  await waitFor(() => events.text().includes(`"status":"ready","version":"${version}"`), 'the update to be ready', 90_000);
+  events.close();
+  await wire(first.server, '/api/install-update', { body: 'null' });
+  return running.address(2);
+}
+
 function releaseEntriesB(extra: TarEntry[] = []): TarEntry[] {
   return [
     { name: 'package.json', body: JSON.stringify({ name: 'halbrin-audit', version: VERSION_B }) },
@@ -318,13 +333,7 @@ describe('updating an installed copy', () => {
       const home = await newHome(feed);
       installScript(home);
       const running = runInstalled(home, '--no-window');
-      const a = await running.address(1);
-      const events = await openEventStream(a.server);
-      await waitFor(() => events.text().includes(`"status":"ready","version":"${VERSION_B}"`), 'the update to be ready', 90_000);
-      events.close();
-
-      await wire(a.server, '/api/install-update', { body: 'null' });
-      const restored = await running.address(2);
+      const restored = await restartOnceReady(running, VERSION_B);
       expect(await appVersionOf(restored)).toBe(VERSION_A);
       expect(readlinkSync(join(home.root, 'current'))).toBe(`versions/${VERSION_A}`);
       const message = `The update to ${VERSION_B} could not start; Halbrin Audit ${VERSION_A} was restored.`;
@@ -400,11 +409,6 @@ describe('updating an installed copy', () => {
 });
 
 describe('versions in use while the installed copy changes', () => {
-  /** The version `steps` patch releases after this build's. */
-  const laterVersion = (steps: number): string =>
-    VERSION_A.replace(/^(\d+)\.(\d+)\.(\d+)/, (_all, major: string, minor: string, patch: string) => `${major}.${minor}.${Number(patch) + steps}`);
-  const VERSION_C = laterVersion(2);
-  const VERSION_D = laterVersion(3);
   let releaseC: Release;
   let releaseD: Release;
 
@@ -509,7 +513,6 @@ describe('versions in use while the installed copy changes', () => {
 
 // The launcher's time for the first start of a new version.
 const LAUNCHER_TRIAL_MS = 60_000;
-const VERSION_ABOVE_B = VERSION_A.replace(/^(\d+)\.(\d+)\.(\d+)/, (_all, major: string, minor: string, patch: string) => `${major}.${minor}.${Number(patch) + 2}`);
 
 /** The command line of the process that started `pid`. */
 function parentCommandOf(pid: number): string {
@@ -588,12 +591,7 @@ describe('the first start of a new version', () => {
       };
 
       const running = runInstalled(home, '--no-window');
-      const a = await running.address(1);
-      const events = await openEventStream(a.server);
-      await waitFor(() => events.text().includes(`"status":"ready","version":"${VERSION_B}"`), 'the update to be ready', 90_000);
-      events.close();
-      await wire(a.server, '/api/install-update', { body: 'null' });
-      const restored = await running.address(2);
+      const restored = await restartOnceReady(running, VERSION_B);
       const restoredEvents = await openEventStream(restored.server);
       await waitFor(() => restoredEvents.text().includes('"status":"restored"'), 'the restored message');
       expect(checks()).toBe(1);
@@ -615,17 +613,17 @@ describe('the first start of a new version', () => {
       againEvents.close();
 
       feed.publish({
-        version: VERSION_ABOVE_B,
-        fileName: `halbrin-audit-${VERSION_ABOVE_B}-linux.tar.gz`,
+        version: VERSION_C,
+        fileName: `halbrin-audit-${VERSION_C}-linux.tar.gz`,
         body: tarGz([
-          { name: 'package.json', body: JSON.stringify({ name: 'halbrin-audit', version: VERSION_ABOVE_B }) },
+          { name: 'package.json', body: JSON.stringify({ name: 'halbrin-audit', version: VERSION_C }) },
           { name: 'dist/desktop/main.js', body: 'process.exit(3);\n' },
         ]),
       });
       const newer = runInstalled(home, '--no-window');
       const newerEvents = await openEventStream((await newer.address(1)).server);
-      await waitFor(() => newerEvents.text().includes(`"status":"ready","version":"${VERSION_ABOVE_B}"`), 'the newer update to be ready', 60_000);
-      expect(JSON.parse(readFileSync(record, 'utf8'))).toMatchObject({ version: VERSION_ABOVE_B });
+      await waitFor(() => newerEvents.text().includes(`"status":"ready","version":"${VERSION_C}"`), 'the newer update to be ready', 60_000);
+      expect(JSON.parse(readFileSync(record, 'utf8'))).toMatchObject({ version: VERSION_C });
       newerEvents.close();
       await stopInstalledHosts(home.path);
     },

@@ -6,12 +6,11 @@
 // running process uses (src/installed-version.ts keeps their marks).
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
-import { isVersionInUse, versionUsers } from '../../installed-version.js';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { installedVersionFolder, isVersionInUse, versionUsers } from '../../installed-version.js';
 import { MAX_PACKAGE_BYTES } from './manifest.js';
 import {
-  APP_FOLDER_NAME,
   currentVersionOf,
   installLayout,
   isVersionName,
@@ -61,19 +60,8 @@ interface FailedUpdateMark {
  * launcher. Null for a checkout, or anything else.
  */
 function findInstalledCopy(appFolder: string, version: string): InstalledCopy | null {
-  let folder: string;
-  try {
-    folder = realpathSync(appFolder);
-  } catch {
-    return null;
-  }
-  const versions = dirname(folder);
-  const root = dirname(versions);
-  const layout = installLayout(root);
-  if (!isVersionName(version) || basename(folder) !== version) return null;
-  if (versions !== layout.versions || basename(root) !== APP_FOLDER_NAME) return null;
-  if (!existsSync(layout.launcher)) return null;
-  return { layout, version };
+  const folder = isVersionName(version) ? installedVersionFolder(appFolder, version) : null;
+  return folder === null ? null : { layout: installLayout(dirname(dirname(folder))), version };
 }
 
 function readVersionOf(folder: string): string | null {
