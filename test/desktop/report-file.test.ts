@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_REPORT_FILE_BYTES, readReportFile } from '../../src/desktop/report-file.js';
+import { replyAsSent } from '../helpers/desktop.js';
 import { makeFullResults, makePages } from '../helpers/results-fixture.js';
 
 // The first bytes of a file a results reader must never quote back.
@@ -29,21 +30,21 @@ async function file(name: string, text: string): Promise<string> {
 describe('readReportFile', () => {
   it('reads a results JSON, a byte-order mark and all', async () => {
     const path = await file('site--a11y-audit--08-19-2026-19-11-05.JSON', `\uFEFF${JSON.stringify({ siteUrl: 'https://example.org/', pages: [] })}`);
-    expect(await readReportFile(path)).toEqual({ success: true, data: { siteUrl: 'https://example.org/', pages: [] }, filePath: path });
+    expect(replyAsSent(await readReportFile(path))).toEqual({ success: true, data: { siteUrl: 'https://example.org/', pages: [] }, filePath: path });
   });
 
   it('reads the one results JSON at the top of an audit folder, whatever its subfolders hold', async () => {
     const json = await file('audit/site--a11y-audit.json', JSON.stringify({ pages: [] }));
     await file('audit/markdown/side.json', '{}');
     await file('audit/site--a11y-audit.zip', 'PK');
-    expect(await readReportFile(join(folder, 'audit'))).toEqual({ success: true, data: { pages: [] }, filePath: json });
+    expect(replyAsSent(await readReportFile(join(folder, 'audit')))).toEqual({ success: true, data: { pages: [] }, filePath: json });
   });
 
   it('opens a 5,000-page results file', async () => {
     const home = makePages()[0];
     const pages = Array.from({ length: 5000 }, (_, i) => ({ ...structuredClone(home), url: `https://example.org/item/${i}` }));
     const path = await file('big.json', JSON.stringify(makeFullResults({ pages }), null, 2));
-    const reply = (await readReportFile(path)) as { success: boolean; data: { pages: unknown[] } };
+    const reply = replyAsSent(await readReportFile(path)) as { success: boolean; data: { pages: unknown[] } };
     expect(reply.success).toBe(true);
     expect(reply.data.pages).toHaveLength(5000);
   });
@@ -68,7 +69,7 @@ describe('readReportFile', () => {
       await handle.truncate(MAX_REPORT_FILE_BYTES + 1);
       await handle.close();
       return path;
-    }, /huge\.json is too large to open: results files of up to 256 MB can be opened\./],
+    }, /huge\.json is too large to open: it is 268,435,457 bytes \(256\.0 MB\), and results files of up to 268,435,456 bytes \(256 MB\) can be opened\./],
     ['a folder without a .json file', async () => (await file('empty/notes.txt', SHADOW), join(folder, 'empty')), /The folder .*empty holds no \.json file at its top level\./],
     ['a folder with two .json files', async () => {
       await file('two/a.json', '{}');

@@ -4,6 +4,7 @@ import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { encodedReplyPieces } from '../../src/desktop/shell/ipc.js';
 import type { LoopbackServer } from '../../src/desktop/shell/server.js';
 
 export async function tempDir(prefix = 'halbrin-desktop-'): Promise<string> {
@@ -230,4 +231,10 @@ export async function pageAppRoot(pages: Record<string, string>): Promise<string
   }
   for (const [name, text] of Object.entries(pages)) await writeFile(join(root, 'window', name), text);
   return root;
+}
+
+/** A handler's answer as the page receives it: an encoded reply decoded, any other value as it is. */
+export function replyAsSent(answer: unknown): unknown {
+  const pieces = encodedReplyPieces(answer);
+  return pieces === null ? answer : JSON.parse(Buffer.concat(pieces.map((piece) => Buffer.from(piece))).toString('utf8'));
 }

@@ -18,7 +18,7 @@ import { createRequire } from 'node:module';
 import { dirname, extname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ONE_TIME_KEY_PARAM, SESSION_PATH } from './bridge-transport.js';
-import { CHANNEL_NAME, createIpcRegistry, type BridgeSender, type IpcMain } from './ipc.js';
+import { CHANNEL_NAME, createIpcRegistry, encodedReplyPieces, type BridgeSender, type IpcMain } from './ipc.js';
 
 export const BRIDGE_HEADER = 'x-halbrin-bridge';
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -149,6 +149,21 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   writeHead(res, status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(text);
+}
+
+const ENCODED_ANSWER_HEAD = Buffer.from('{"ok":true,"value":');
+const ENCODED_ANSWER_TAIL = Buffer.from('}');
+
+/**
+ * The answer {"ok":true,"value":...} around a reply that is already JSON text. Its pieces go
+ * out as they are, never joined: a join would hold a large reply twice.
+ */
+function sendEncodedAnswer(res: ServerResponse, pieces: readonly Uint8Array[]): void {
+  const all = [ENCODED_ANSWER_HEAD, ...pieces, ENCODED_ANSWER_TAIL];
+  const length = all.reduce((sum, piece) => sum + piece.length, 0);
+  writeHead(res, 200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': length });
+  for (const piece of all) res.write(piece);
+  res.end();
 }
 
 /**
@@ -362,6 +377,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     } catch (err) {
       return sendJson(res, 200, { ok: false, error: errorText(err) });
     }
+    const pieces = encodedReplyPieces(reply);
+    if (pieces !== null) return sendEncodedAnswer(res, pieces);
     let body: string;
     try {
       body = JSON.stringify({ ok: true, value: reply === undefined ? null : reply });
