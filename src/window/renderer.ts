@@ -139,6 +139,9 @@ function fillScanSettings(config: Payload): void {
 
 /** Start-up. Each step completes before the next; a failing step ends start-up there. */
 async function init(): Promise<void> {
+  // Wired first: the event stream, open from the first subscription on, is what tells a lost
+  // host, and a page that holds no key to the application learns it from its first request.
+  wireHostConnection();
   const config = asRecord(await api().getConfig());
   fillReportAndIntegrationFields(config);
   renderAllLists(config, ENGINE_LIST_FALLBACKS);
@@ -174,8 +177,6 @@ async function init(): Promise<void> {
   bridge.onNotionSyncProgress(handleNotionSyncProgress);
   bridge.onNotionSyncComplete(handleNotionSyncComplete);
   subscribeFileChooser();
-  // The event stream, open from the first subscription on, is what tells a lost host.
-  wireHostConnection();
 }
 
 function wireControls(): void {

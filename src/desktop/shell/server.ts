@@ -256,6 +256,10 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const registry = createIpcRegistry();
   const secrets = new Map<string, string>();
   const oneTimeKeys = new Map<string, string>();
+  // Keys already traded. Their address still serves the page, which in the browser that
+  // traded it finds the secret it stored, and elsewhere says the address was used; a key
+  // never issued is refused at once.
+  const spentKeys = new Set<string>();
   const streams = new Map<string, Set<ServerResponse>>();
   const subscribedListeners: ((identity: string) => void)[] = [];
   const sockets = new Set<Socket>();
@@ -277,6 +281,11 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     return null;
   }
 
+  function isSpentKey(key: string): boolean {
+    for (const candidate of spentKeys) if (sameText(candidate, key)) return true;
+    return false;
+  }
+
   /** Trades a one-time key for its identity's secret; each key works once. */
   async function tradeOneTimeKey(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.headers.origin !== origin) return refuse(res);
@@ -291,6 +300,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     if (match === null) return refuse(res);
     const identity = oneTimeKeys.get(match) as string;
     oneTimeKeys.delete(match);
+    spentKeys.add(match);
     sendJson(res, 200, { ok: true, value: secretFor(identity) });
   }
 
@@ -404,9 +414,10 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       if (method !== 'POST') return refuse(res, 405);
       return tradeOneTimeKey(req, res);
     }
-    // A spent or made-up key says so at once; a live one is traded by the page's own script.
+    // A made-up key says so at once. A live key is traded by the page's own script; a spent
+    // one gets the page too, which works on with the secret its browser stored, if any.
     const oneTimeKey = path === '/' ? url.searchParams.get(ONE_TIME_KEY_PARAM) : null;
-    if (oneTimeKey !== null && oneTimeKeyMatching(oneTimeKey) === null) {
+    if (oneTimeKey !== null && oneTimeKeyMatching(oneTimeKey) === null && !isSpentKey(oneTimeKey)) {
       return refuse(res, 403, true);
     }
 

@@ -154,14 +154,29 @@ describe('the one-time address', () => {
     expect(traded.headers['cache-control']).toBe('no-store');
     expect(JSON.parse(traded.body)).toEqual({ ok: true, value: server.secretFor('main') });
     expect((await trade(key)).status).toBe(403);
+    // Spent, the address still serves the page, whose script works on with a secret its
+    // browser stored; it grants nothing itself and sets no cookie.
     const spent = await wire(server, `${url.pathname}${url.search}`, { method: 'GET', bridgeHeader: null });
-    expect(spent.status).toBe(403);
-    expect(spent.body).toContain('This address belongs to a running Halbrin Audit.');
+    expect(spent.status).toBe(200);
+    expect(spent.body).toBe('<!doctype html><title>Halbrin Audit</title>');
+    expect(spent.headers['set-cookie']).toBeUndefined();
+    expect((await trade(key)).status).toBe(403);
   });
 
   it.each([['guess'], [''], [null], [['a']]])('refuses the made-up key %j', async (key) => {
     expect((await trade(key)).status).toBe(403);
-    expect((await wire(server, `/?key=${String(key)}`, { method: 'GET', bridgeHeader: null })).status).toBe(403);
+    const page = await wire(server, `/?key=${String(key)}`, { method: 'GET', bridgeHeader: null });
+    expect(page.status).toBe(403);
+    expect(page.body).toContain('This address belongs to a running Halbrin Audit.');
+  });
+
+  it('refuses a made-up key that differs from a spent one in its last character', async () => {
+    const url = new URL(server.issueOneTimeUrl('main'));
+    const key = url.searchParams.get('key') as string;
+    expect((await trade(key)).status).toBe(200);
+    const near = `${key.slice(0, -1)}${key.endsWith('A') ? 'B' : 'A'}`;
+    expect((await wire(server, `/?key=${near}`, { method: 'GET', bridgeHeader: null })).status).toBe(403);
+    expect((await wire(server, `/?key=${key}`, { method: 'GET', bridgeHeader: null })).status).toBe(200);
   });
 
   it('answers a trade only to a POST', async () => {
