@@ -139,9 +139,6 @@ function fillScanSettings(config: Payload): void {
 
 /** Start-up. Each step completes before the next; a failing step ends start-up there. */
 async function init(): Promise<void> {
-  // Wired first: the event stream, open from the first subscription on, is what tells a lost
-  // host, and a page that holds no key to the application learns it from its first request.
-  wireHostConnection();
   const config = asRecord(await api().getConfig());
   fillReportAndIntegrationFields(config);
   renderAllLists(config, ENGINE_LIST_FALLBACKS);
@@ -177,6 +174,8 @@ async function init(): Promise<void> {
   bridge.onNotionSyncProgress(handleNotionSyncProgress);
   bridge.onNotionSyncComplete(handleNotionSyncComplete);
   subscribeFileChooser();
+  // The event stream, open from the first subscription on, is what tells a lost host.
+  wireHostConnection();
 }
 
 function wireControls(): void {
@@ -204,6 +203,9 @@ function loadPage(): void {
   }
   init().then(prefetchGuidesManifest, (err: unknown) => {
     console.error('Start-up stopped:', err);
+    // A page that holds no key to the application stops here; its bridge knows why, and the
+    // banner says so (the bridge tells a listener added afterwards at once).
+    wireHostConnection();
     appendLog(`Halbrin Audit could not read its settings (${err instanceof Error ? err.message : String(err)}). Restart the application to try again.`, 'error');
   });
 }
