@@ -147,8 +147,10 @@ async function readCapped(path: string): Promise<{ ok: true; chunks: Buffer[] } 
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
-      // One byte more than the size the file had tells whether it has grown since.
-      const wanted = Math.min(READ_CHUNK_BYTES, MAX_REPORT_FILE_BYTES + 1 - total, Math.max(opened.size - total, 0) + 1);
+      // Near the end, one byte more than the size the file had tells whether it has grown
+      // since; past it, the file is being written to, and is read on in whole chunks.
+      const left = opened.size - total;
+      const wanted = Math.min(READ_CHUNK_BYTES, MAX_REPORT_FILE_BYTES + 1 - total, left >= 0 ? left + 1 : READ_CHUNK_BYTES);
       const chunk = Buffer.allocUnsafe(wanted);
       const filled = await fill(handle, chunk);
       if (filled > 0) chunks.push(chunk.subarray(0, filled));
