@@ -203,6 +203,9 @@ function loadPage(): void {
   }
   init().then(prefetchGuidesManifest, (err: unknown) => {
     console.error('Start-up stopped:', err);
+    // A page that holds no key to the application stops here; its bridge knows why, and the
+    // banner says so (the bridge tells a listener added afterwards at once).
+    wireHostConnection();
     appendLog(`Halbrin Audit could not read its settings (${err instanceof Error ? err.message : String(err)}). Restart the application to try again.`, 'error');
   });
 }

@@ -14,6 +14,7 @@ import {
 } from '../../src/desktop/channels.js';
 import { createWrittenPaths } from '../../src/desktop/written-paths.js';
 import { userFoldersOf } from '../../src/desktop/shell/user-folders.js';
+import { replyAsSent } from '../helpers/desktop.js';
 
 // The maker's e-mail list service on 127.0.0.1; each test sets how it answers.
 interface ListRequest {
@@ -152,7 +153,7 @@ describe('report files', () => {
     const path = join(folder, 'results.json');
     await writeFile(path, JSON.stringify({ siteUrl: 'https://example.org/' }));
     dialogAnswer = { canceled: false, filePaths: [path] };
-    expect(await handlers['open-report-file'](null)).toEqual({ success: true, data: { siteUrl: 'https://example.org/' }, filePath: path });
+    expect(replyAsSent(await handlers['open-report-file'](null))).toEqual({ success: true, data: { siteUrl: 'https://example.org/' }, filePath: path });
     expect(dialogs[0]).toMatchObject({
       title: 'Open Halbrin Audit Report',
       defaultPath: folder,

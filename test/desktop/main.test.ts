@@ -14,7 +14,9 @@ import { fakeInstall, writeStandInVersion, type FakeInstall } from '../helpers/i
 import { tarGz } from '../helpers/tarball.js';
 import { serveUpdateFeed, type UpdateFeed } from '../helpers/update-feed.js';
 import { serveSite, type FixtureSite } from '../helpers/fixture-server.js';
-import { pageAppRoot, readEventStream, serveUnusableDisplay, startXvfb, tempDir, tradeOneTimeUrl, waitFor, wire, type VirtualDisplay } from '../helpers/desktop.js';
+import type { Browser, Page } from 'puppeteer-core';
+import { closeBrowser, openBrowser } from '../helpers/browser.js';
+import { pageAppRoot, readEventStream, serveUnusableDisplay, startBuiltHost, startXvfb, tempDir, tradeOneTimeUrl, waitFor, wire, type VirtualDisplay } from '../helpers/desktop.js';
 
 let maker: FixtureSite;
 const hosts: DesktopHost[] = [];
@@ -83,7 +85,8 @@ describe('without a display', () => {
     expect(secret).toBe(server.secretFor('main'));
     expect((await wire(server, '/api/get-config', { body: 'null', bridgeHeader: secret })).status).toBe(200);
     expect(await tradeOneTimeUrl(address)).toBeNull();
-    expect((await wire(server, `${url.pathname}${url.search}`, { method: 'GET', bridgeHeader: null })).status).toBe(403);
+    // Spent, the address serves the page again: the browser that traded it works on with its secret.
+    expect((await wire(server, `${url.pathname}${url.search}`, { method: 'GET', bridgeHeader: null })).status).toBe(200);
   });
 });
 
@@ -493,6 +496,51 @@ host.shell.server.onEventsSubscribed(() => {
     expect(run.stderr()).toContain('[Halbrin Audit] Unhandled rejection caught by safety net: disk vanished');
     run.child.kill('SIGTERM');
   });
+});
+
+describe('the printed address in the user\'s browser', () => {
+  it('opened twice in one browser reaches the application both times; a fresh browser is told it was used', async () => {
+    const run = await startBuiltHost(await tempDir(), { HALBRIN_SERVICES_URL: maker.origin() });
+    const browser = await openBrowser();
+    let fresh: Browser | null = null;
+    /** Opens the printed address in a new tab and waits for the window's start-up to have asked the host. */
+    const openPrinted = async (where: Browser): Promise<Page> => {
+      const page = await where.newPage();
+      const startedUp = page.waitForResponse((response) => response.url().endsWith('/api/get-guides-manifest'));
+      const document = await page.goto(run.address, { waitUntil: 'load' });
+      expect(document?.status()).toBe(200);
+      await startedUp;
+      return page;
+    };
+    const reachesApplication = async (page: Page): Promise<void> => {
+      expect(page.url()).toBe(`${run.origin}/`);
+      expect(await page.evaluate(() => (window as unknown as { api: { getConfig(): Promise<{ outputDir: unknown }> } }).api.getConfig().then((c) => typeof c.outputDir))).toBe('string');
+      expect(await page.$eval('#hostLostBanner', (el) => (el as HTMLElement).hidden)).toBe(true);
+      expect(await page.$eval('#runBtn', (el) => (el as HTMLButtonElement).disabled)).toBe(false);
+    };
+    try {
+      const first = await openPrinted(browser);
+      await reachesApplication(first);
+      await first.close();
+      const second = await openPrinted(browser);
+      await reachesApplication(second);
+      await second.close();
+
+      fresh = await openBrowser();
+      const elsewhere = await fresh.newPage();
+      await elsewhere.goto(run.address, { waitUntil: 'load' });
+      await elsewhere.waitForSelector('#hostLostBanner:not([hidden])', { timeout: 10_000 });
+      expect(await elsewhere.$eval('#hostLostText', (el) => el.textContent)).toBe(
+        `This one-time address was already used. Open http://127.0.0.1:${run.port}/ in the browser that used it, or restart Halbrin Audit for a new address.`,
+      );
+      expect(elsewhere.url()).toBe(`${run.origin}/`);
+      expect(await elsewhere.$eval('#runBtn', (el) => (el as HTMLButtonElement).disabled)).toBe(true);
+    } finally {
+      await closeBrowser(fresh);
+      await closeBrowser(browser);
+      await run.stop();
+    }
+  }, 60_000);
 });
 
 describe('with windows', () => {

@@ -5,6 +5,7 @@ import { request } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { encodedReplyPieces } from '../../src/desktop/shell/ipc.js';
 import type { LoopbackServer } from '../../src/desktop/shell/server.js';
 
 export async function tempDir(prefix = 'halbrin-desktop-'): Promise<string> {
@@ -288,4 +289,59 @@ export async function pageAppRoot(pages: Record<string, string>): Promise<string
   }
   for (const [name, text] of Object.entries(pages)) await writeFile(join(root, 'window', name), text);
   return root;
+}
+
+/** A handler's answer as the page receives it: an encoded reply decoded, any other value as it is. */
+export function replyAsSent(answer: unknown): unknown {
+  const pieces = encodedReplyPieces(answer);
+  return pieces === null ? answer : JSON.parse(Buffer.concat(pieces.map((piece) => Buffer.from(piece))).toString('utf8'));
+}
+
+/** The built application run as `npm start -- --no-window` runs it, reached from the address it printed. */
+export interface BuiltHost {
+  child: ChildProcess;
+  /** The printed one-time address, not yet used. */
+  address: string;
+  port: number;
+  origin: string;
+  stderr(): string;
+  /** Ends the process with SIGTERM, as a terminal's Ctrl-C would, and waits for it. */
+  stop(): Promise<void>;
+}
+
+const BUILT_MAIN = new URL('../../dist/desktop/main.js', import.meta.url).pathname;
+
+export async function startBuiltHost(userDataPath: string, env: Record<string, string> = {}): Promise<BuiltHost> {
+  if (!existsSync(BUILT_MAIN)) throw new Error('run npm run build before these tests');
+  const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...rest } = process.env;
+  const child = spawn(process.execPath, [BUILT_MAIN, '--no-window'], {
+    // Loopback port 9 refuses at once: the start-up fetches fail quietly, with no network.
+    env: { ...rest, HALBRIN_USER_DATA: userDataPath, HALBRIN_SERVICES_URL: 'http://127.0.0.1:9', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve(out.split('\n')[0]);
+    });
+    child.once('exit', (code) => reject(new Error(`the host exited (${code}) before printing its address: ${err}`)));
+  });
+  const match = PRINTED_ADDRESS.exec(line);
+  if (!match) throw new Error(`not an address line: ${line}`);
+  const url = new URL(match[1]!);
+  return {
+    child,
+    address: url.href,
+    port: Number(url.port),
+    origin: url.origin,
+    stderr: () => err,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }

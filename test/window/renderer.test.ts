@@ -131,12 +131,13 @@ describe('start-up', () => {
     expect((await entries(page)).filter((entry) => entry.startsWith('on'))).toEqual(ALL_LISTENERS);
   });
 
-  it('a start-up that cannot read the settings says so in the log and subscribes to nothing', async () => {
+  it('a start-up that cannot read the settings says so in the log and subscribes to no event, only to the connection', async () => {
     const { page } = await openWindow(fixture, { failures: { getConfig: 'no settings' } });
     await page.waitForSelector('#auditLog .log-error');
     expect(await textOf(page, '#auditLog .log-error')).toMatch(/could not read its settings \(no settings\)/);
     const calls = await entries(page);
-    expect(calls.some((entry) => entry.startsWith('on'))).toBe(false);
+    // The connection listener is how a page that holds no key shows why in its banner.
+    expect(calls.filter((entry) => entry.startsWith('on'))).toEqual(['onConnectionChange']);
     expect(calls).not.toContain('getGuidesManifest');
   });
 });

@@ -23,12 +23,18 @@ const BRIDGE_HEADER_NAME = 'X-Halbrin-Bridge';
 const RECONNECT_DELAY_MS = 1000;
 const NO_SECRET =
   "This page holds no key to the running Halbrin Audit. Open it from the application's window, or from the address the application printed when it started.";
+/** A one-time address opened again, in a browser that never kept the secret it was traded for. */
+const spentKeyText = (origin: string): string =>
+  `This one-time address was already used. Open ${origin}/ in the browser that used it, or restart Halbrin Audit for a new address.`;
+
+/** The page's secret, or the sentence that says why it has none. */
+type SecretLookup = { secret: string } | { secret: null; refusal: string };
 
 type EventCallback = (payload: unknown) => void;
 
 const listeners = new Map<string, EventCallback[]>();
 let streamOpen = false;
-let secretLookup: Promise<string | null> | null = null;
+let secretLookup: Promise<SecretLookup> | null = null;
 
 function storedSecret(): string | null {
   try {
@@ -51,28 +57,42 @@ async function tradeOneTimeKey(key: string): Promise<string | null> {
   return typeof answer?.value === 'string' && answer.value !== '' ? answer.value : null;
 }
 
-async function findSecret(): Promise<string | null> {
+async function findSecret(): Promise<SecretLookup> {
   const address = new URL(location.href);
   const key = address.searchParams.get(ONE_TIME_KEY_PARAM);
-  if (key === null) return storedSecret();
-  // The key works once: it leaves the address bar and this history entry at once.
+  const stored = (): SecretLookup => {
+    const secret = storedSecret();
+    if (secret !== null) return { secret };
+    return { secret: null, refusal: key === null ? NO_SECRET : spentKeyText(location.origin) };
+  };
+  if (key === null) return stored();
+  // The key works once: it leaves the address bar and this history entry at once. Refused,
+  // it was spent, most often by this very browser, which then works on with the secret it
+  // stored as from the plain address.
   address.searchParams.delete(ONE_TIME_KEY_PARAM);
   history.replaceState(history.state, '', `${address.pathname}${address.search}${address.hash}`);
   const secret = await tradeOneTimeKey(key).catch(() => null);
-  if (secret === null) return storedSecret();
+  if (secret === null) return stored();
   try {
     localStorage.setItem(SECRET_STORAGE_KEY, secret);
   } catch {
     // Storage refused: the secret lives in this page only, and a reload needs a new address.
   }
-  return secret;
+  return { secret };
 }
 
-/** The bridge header with the page's secret; fails with a sentence when the page holds none. */
+/**
+ * The bridge header with the page's secret. A page that holds none fails with the sentence
+ * saying why, and tells its connection listeners, so the page shows it from its first request.
+ */
 async function bridgeHeaders(withBody: boolean): Promise<Record<string, string>> {
   secretLookup ??= findSecret();
-  const secret = await secretLookup;
-  if (secret === null) throw new Error(NO_SECRET);
+  const found = await secretLookup;
+  if (found.secret === null) {
+    setHostLost(true, found.refusal);
+    throw new Error(found.refusal);
+  }
+  const secret = found.secret;
   return withBody ? { 'Content-Type': 'application/json', [BRIDGE_HEADER_NAME]: secret } : { [BRIDGE_HEADER_NAME]: secret };
 }
 
@@ -85,10 +105,12 @@ type ConnectionListener = (connected: boolean, reason?: string) => void;
 const connectionListeners: ConnectionListener[] = [];
 let streamClosed = false;
 let hostLost = false;
+let lostReason: string | undefined;
 
 function setHostLost(lost: boolean, reason?: string): void {
   if (hostLost === lost) return;
   hostLost = lost;
+  lostReason = lost ? reason : undefined;
   for (const listener of connectionListeners) {
     try {
       listener(!lost, lost ? reason : undefined);
@@ -98,16 +120,26 @@ function setHostLost(lost: boolean, reason?: string): void {
   }
 }
 
-async function holdsNoSecret(): Promise<boolean> {
-  return secretLookup !== null && (await secretLookup.catch(() => null)) === null;
+/** Why the page holds no secret, or null when it holds one (or has not looked yet). */
+async function missingSecretReason(): Promise<string | null> {
+  if (secretLookup === null) return null;
+  const found = await secretLookup.catch((): SecretLookup => ({ secret: null, refusal: NO_SECRET }));
+  return found.secret === null ? found.refusal : null;
 }
 
 /**
  * Adds a listener told `false` when the application has gone, `true` when it answers again;
- * with `false` comes the sentence to show when it is not the lost-host one.
+ * with `false` comes the sentence to show when it is not the lost-host one. A listener added
+ * while the application is already gone is told so at once.
  */
 export function onConnectionChange(listener: ConnectionListener): void {
   connectionListeners.push(listener);
+  if (!hostLost) return;
+  try {
+    listener(false, lostReason);
+  } catch (err) {
+    console.error(err);
+  }
 }
 
 function channelPath(channel: string): string {
@@ -223,18 +255,21 @@ function openStream(): void {
       // Opened and then ended: the host may only be restarting the stream. Not opened at
       // all: the host is not there, or no longer knows this page.
       .then(
-        () => void (streamClosed = true),
+        () => {
+          streamClosed = true;
+          return null;
+        },
         async () => {
           streamClosed = true;
-          if (await holdsNoSecret()) return 'no-secret';
-          setHostLost(true);
-          return 'retry';
+          const refusal = await missingSecretReason();
+          if (refusal === null) setHostLost(true);
+          return refusal;
         },
       )
-      .then((outcome) => {
-        // Without a secret no attempt can succeed: say so once and stop asking.
-        if (outcome === 'no-secret') {
-          setHostLost(true, NO_SECRET);
+      .then((refusal) => {
+        // Without a secret no attempt can succeed: say why once and stop asking.
+        if (refusal !== null) {
+          setHostLost(true, refusal);
           return;
         }
         // The host restarts its stream only with the process; keep trying while the page lives.

@@ -24,6 +24,26 @@ export interface IpcRegistry {
   listenersOf(channel: string): readonly MessageListener[];
 }
 
+// A handler's reply is encoded as JSON by the server. One that is already JSON text (a results
+// file passed on as it stands) is marked with a symbol, which no JSON value can carry, so no
+// reply built from data can pass for one.
+const ENCODED_REPLY = Symbol('encoded reply');
+
+/** A reply that is already JSON text, in pieces the server sends in order, as they stand. */
+export interface EncodedReply {
+  readonly [ENCODED_REPLY]: readonly Uint8Array[];
+}
+
+/** Marks pieces that together are one JSON text as a reply to send without encoding it again. */
+export function encodedReply(pieces: readonly Uint8Array[]): EncodedReply {
+  return { [ENCODED_REPLY]: pieces };
+}
+
+/** The pieces of an encoded reply; null for any other value. */
+export function encodedReplyPieces(value: unknown): readonly Uint8Array[] | null {
+  return typeof value === 'object' && value !== null && ENCODED_REPLY in value ? (value as EncodedReply)[ENCODED_REPLY] : null;
+}
+
 // Channel names travel in the request path and in event-stream field lines, so only the
 // names the channel table uses are accepted: lower case, digits and hyphens.
 export const CHANNEL_NAME = /^[a-z][a-z0-9-]{0,63}$/;

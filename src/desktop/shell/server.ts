@@ -18,7 +18,7 @@ import { createRequire } from 'node:module';
 import { dirname, extname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ONE_TIME_KEY_PARAM, SESSION_PATH } from './bridge-transport.js';
-import { CHANNEL_NAME, createIpcRegistry, type BridgeSender, type IpcMain } from './ipc.js';
+import { CHANNEL_NAME, createIpcRegistry, encodedReplyPieces, type BridgeSender, type IpcMain } from './ipc.js';
 
 export const BRIDGE_HEADER = 'x-halbrin-bridge';
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -151,6 +151,21 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
+const ENCODED_ANSWER_HEAD = Buffer.from('{"ok":true,"value":');
+const ENCODED_ANSWER_TAIL = Buffer.from('}');
+
+/**
+ * The answer {"ok":true,"value":...} around a reply that is already JSON text. Its pieces go
+ * out as they are, never joined: a join would hold a large reply twice.
+ */
+function sendEncodedAnswer(res: ServerResponse, pieces: readonly Uint8Array[]): void {
+  const all = [ENCODED_ANSWER_HEAD, ...pieces, ENCODED_ANSWER_TAIL];
+  const length = all.reduce((sum, piece) => sum + piece.length, 0);
+  writeHead(res, 200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': length });
+  for (const piece of all) res.write(piece);
+  res.end();
+}
+
 /**
  * The request body, or null when it is over the limit. An oversized body is still read to
  * its end and dropped, up to a second bound: a client that is cut off while it sends sees a
@@ -241,6 +256,10 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
   const registry = createIpcRegistry();
   const secrets = new Map<string, string>();
   const oneTimeKeys = new Map<string, string>();
+  // Keys already traded. Their address still serves the page, which in the browser that
+  // traded it finds the secret it stored, and elsewhere says the address was used; a key
+  // never issued is refused at once.
+  const spentKeys = new Set<string>();
   const streams = new Map<string, Set<ServerResponse>>();
   const subscribedListeners: ((identity: string) => void)[] = [];
   const sockets = new Set<Socket>();
@@ -262,6 +281,11 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     return null;
   }
 
+  function isSpentKey(key: string): boolean {
+    for (const candidate of spentKeys) if (sameText(candidate, key)) return true;
+    return false;
+  }
+
   /** Trades a one-time key for its identity's secret; each key works once. */
   async function tradeOneTimeKey(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.headers.origin !== origin) return refuse(res);
@@ -276,6 +300,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     if (match === null) return refuse(res);
     const identity = oneTimeKeys.get(match) as string;
     oneTimeKeys.delete(match);
+    spentKeys.add(match);
     sendJson(res, 200, { ok: true, value: secretFor(identity) });
   }
 
@@ -362,6 +387,8 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
     } catch (err) {
       return sendJson(res, 200, { ok: false, error: errorText(err) });
     }
+    const pieces = encodedReplyPieces(reply);
+    if (pieces !== null) return sendEncodedAnswer(res, pieces);
     let body: string;
     try {
       body = JSON.stringify({ ok: true, value: reply === undefined ? null : reply });
@@ -387,9 +414,10 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       if (method !== 'POST') return refuse(res, 405);
       return tradeOneTimeKey(req, res);
     }
-    // A spent or made-up key says so at once; a live one is traded by the page's own script.
+    // A made-up key says so at once. A live key is traded by the page's own script; a spent
+    // one gets the page too, which works on with the secret its browser stored, if any.
     const oneTimeKey = path === '/' ? url.searchParams.get(ONE_TIME_KEY_PARAM) : null;
-    if (oneTimeKey !== null && oneTimeKeyMatching(oneTimeKey) === null) {
+    if (oneTimeKey !== null && oneTimeKeyMatching(oneTimeKey) === null && !isSpentKey(oneTimeKey)) {
       return refuse(res, 403, true);
     }
 

@@ -130,6 +130,49 @@ describe('the page transport', () => {
     await tab.close();
   });
 
+  it('opened again in the browser that traded it, a spent address drops its key and works as the plain address', async () => {
+    const address = server.issueOneTimeUrl('main');
+    const first = await browser.newPage();
+    await first.goto(address, { waitUntil: 'load' });
+    await first.waitForFunction(() => 'transport' in window);
+    expect(await first.evaluate(() => (window as any).transport.invoke('get-config'))).toMatchObject({ asked: null });
+    await first.close();
+    const again = await browser.newPage();
+    const document = await again.goto(address, { waitUntil: 'load' });
+    expect(document?.status()).toBe(200);
+    await again.waitForFunction(() => 'transport' in window);
+    expect(await again.evaluate(() => (window as any).transport.invoke('get-config'))).toMatchObject({ asked: null });
+    expect(again.url()).toBe(`${server.origin}/`);
+    await again.close();
+  });
+
+  it('in a browser that never traded it, a spent address says it was used and names the plain address, once', async () => {
+    const address = server.issueOneTimeUrl('main');
+    const tab = await browser.newPage();
+    await tab.goto(address, { waitUntil: 'load' });
+    await tab.waitForFunction(() => 'transport' in window);
+    await tab.evaluate(() => (window as any).transport.invoke('get-config'));
+    await tab.close();
+    const context = await browser.createBrowserContext();
+    const other = await context.newPage();
+    await other.goto(address, { waitUntil: 'load' });
+    await other.waitForFunction(() => 'transport' in window);
+    const refusal = await other.evaluate(() => (window as any).transport.invoke('get-config').catch((err: Error) => err.message));
+    expect(other.url()).toBe(`${server.origin}/`);
+    expect(refusal).toBe(
+      `This one-time address was already used. Open http://127.0.0.1:${server.port}/ in the browser that used it, or restart Halbrin Audit for a new address.`,
+    );
+    await other.evaluate(() => {
+      const w = window as any;
+      w.connection = [];
+      w.transport.onConnectionChange((connected: boolean, reason?: string) => w.connection.push([connected, reason ?? null]));
+      w.transport.subscribe('audit-log', () => undefined);
+    });
+    await other.waitForFunction(() => (window as any).connection.length > 0);
+    expect(await other.evaluate(() => (window as any).connection)).toEqual([[false, refusal]]);
+    await context.close();
+  });
+
   it('in a browser that never opened the one-time address, says it holds no key without asking the host, once', async () => {
     const context = await browser.createBrowserContext();
     const other = await context.newPage();

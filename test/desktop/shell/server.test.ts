@@ -1,6 +1,7 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodedReply } from '../../../src/desktop/shell/ipc.js';
 import { startLoopbackServer, type LoopbackServer } from '../../../src/desktop/shell/server.js';
 import { readEventStream, tempDir, wire } from '../../helpers/desktop.js';
 
@@ -25,6 +26,7 @@ beforeAll(async () => {
     throw new Error('The folder could not be read.');
   });
   server.ipcMain.handle('rejects-text', () => Promise.reject('bare text'));
+  server.ipcMain.handle('encoded', () => encodedReply([Buffer.from('{"data": [1, 2.50, "\\u00e9"]'), Buffer.from(' ,"n":1e400}')]));
   server.ipcMain.on('one-way', (message) => received.push(message));
 });
 
@@ -50,6 +52,15 @@ describe('the bridge wire', () => {
     const res = await wire(server, `/api/${channel}`, { body: 'null' });
     expect(res.status).toBe(200);
     expect(JSON.parse(res.body)).toEqual({ ok: false, error });
+  });
+
+  it('sends a reply that is already JSON text as it stands, inside the same answer record', async () => {
+    const res = await wire(server, '/api/encoded', { body: 'null' });
+    expect(res.status).toBe(200);
+    expect(res.body).toBe('{"ok":true,"value":{"data": [1, 2.50, "\\u00e9"] ,"n":1e400}}');
+    expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body));
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(res.body)).toEqual({ ok: true, value: { data: [1, 2.5, 'é'], n: Infinity } });
   });
 
   it('answers a one-way message 204 and hands it to the listener', async () => {
@@ -143,14 +154,29 @@ describe('the one-time address', () => {
     expect(traded.headers['cache-control']).toBe('no-store');
     expect(JSON.parse(traded.body)).toEqual({ ok: true, value: server.secretFor('main') });
     expect((await trade(key)).status).toBe(403);
+    // Spent, the address still serves the page, whose script works on with a secret its
+    // browser stored; it grants nothing itself and sets no cookie.
     const spent = await wire(server, `${url.pathname}${url.search}`, { method: 'GET', bridgeHeader: null });
-    expect(spent.status).toBe(403);
-    expect(spent.body).toContain('This address belongs to a running Halbrin Audit.');
+    expect(spent.status).toBe(200);
+    expect(spent.body).toBe('<!doctype html><title>Halbrin Audit</title>');
+    expect(spent.headers['set-cookie']).toBeUndefined();
+    expect((await trade(key)).status).toBe(403);
   });
 
   it.each([['guess'], [''], [null], [['a']]])('refuses the made-up key %j', async (key) => {
     expect((await trade(key)).status).toBe(403);
-    expect((await wire(server, `/?key=${String(key)}`, { method: 'GET', bridgeHeader: null })).status).toBe(403);
+    const page = await wire(server, `/?key=${String(key)}`, { method: 'GET', bridgeHeader: null });
+    expect(page.status).toBe(403);
+    expect(page.body).toContain('This address belongs to a running Halbrin Audit.');
+  });
+
+  it('refuses a made-up key that differs from a spent one in its last character', async () => {
+    const url = new URL(server.issueOneTimeUrl('main'));
+    const key = url.searchParams.get('key') as string;
+    expect((await trade(key)).status).toBe(200);
+    const near = `${key.slice(0, -1)}${key.endsWith('A') ? 'B' : 'A'}`;
+    expect((await wire(server, `/?key=${near}`, { method: 'GET', bridgeHeader: null })).status).toBe(403);
+    expect((await wire(server, `/?key=${key}`, { method: 'GET', bridgeHeader: null })).status).toBe(200);
   });
 
   it('answers a trade only to a POST', async () => {
