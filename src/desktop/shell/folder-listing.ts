@@ -118,8 +118,9 @@ export function readListingRequest(request: unknown): FolderListingRequest | str
   const extensions = Array.isArray(record.extensions)
     ? record.extensions.filter((e): e is string => typeof e === 'string' && EXTENSION_FORM.test(e)).map((e) => e.toLowerCase())
     : [];
-  // No name is longer than NAME_MAX_LENGTH bytes, so a longer beginning matches nothing anyway.
-  const prefix = typeof record.prefix === 'string' ? record.prefix.slice(0, NAME_MAX_LENGTH) : '';
+  // A name of NAME_MAX_LENGTH bytes is at most that many UTF-16 units, so a beginning one
+  // unit longer already matches nothing, and cutting it there changes no answer.
+  const prefix = typeof record.prefix === 'string' ? record.prefix.slice(0, NAME_MAX_LENGTH + 1) : '';
   return { path: withoutTrailingSeparator(normalize(path)), hidden: record.hidden === true, extensions, prefix, foldersOnly: record.foldersOnly === true };
 }
 
@@ -181,10 +182,11 @@ function readName(bytes: Buffer): ReadName {
   return { bytes, name: bytes.toString('utf8'), valid: isUtf8(bytes) };
 }
 
-/** Whether the name passes the filters that need no look at the entry: dot names and the prefix. */
-function nameMatches(read: FolderListingRequest, name: string): boolean {
-  if (!read.hidden && !read.prefix.startsWith('.') && name.startsWith('.')) return false;
-  return read.prefix === '' || name.toLowerCase().startsWith(read.prefix.toLowerCase());
+/** The filters that need no look at the entry, dot names and the typed beginning, as one test of a name. */
+function nameFilter(read: FolderListingRequest): (name: string) => boolean {
+  const prefix = read.prefix.toLowerCase();
+  const hidden = read.hidden || prefix.startsWith('.');
+  return (name) => (hidden || !name.startsWith('.')) && (prefix === '' || name.toLowerCase().startsWith(prefix));
 }
 
 function count(tally: Tally, read: FolderListingRequest, entry: ReadName, kind: EntryKind | null): void {
@@ -206,6 +208,7 @@ export async function listFolder(request: unknown, limits: FolderListingLimits =
   const { path } = read;
   const tally: Tally = { limit: limits.entries, first: [], cutoff: null, total: 0, invalidNames: 0 };
   const links: ReadName[] = [];
+  const nameMatches = nameFilter(read);
   let scanComplete = true;
   let namesRead = 0;
   try {
@@ -220,7 +223,7 @@ export async function listFolder(request: unknown, limits: FolderListingLimits =
         break;
       }
       const entry = readName(dirent.name as unknown as Buffer);
-      if (!nameMatches(read, entry.name)) continue;
+      if (!nameMatches(entry.name)) continue;
       if (dirent.isSymbolicLink()) links.push(entry);
       else count(tally, read, entry, dirent.isDirectory() ? 'folder' : dirent.isFile() ? 'file' : null);
     }
