@@ -11,7 +11,8 @@
 
 import { constants } from 'node:fs';
 import { open, readdir, stat, type FileHandle } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { isUtf8 } from 'node:buffer';
+import { join, resolve, sep } from 'node:path';
 import { holdsOneJsonText } from './json-check.js';
 import { encodedReply, type EncodedReply } from './shell/ipc.js';
 
@@ -52,6 +53,8 @@ const TEXT = {
   notJsonName: (path: string) => `${path} is not a results file: its name does not end in .json. ${CHOOSE}`,
   notRegularFile: (path: string) => `${path} is not a results file: it is a device, a pipe or another special file. ${CHOOSE}`,
   noJson: (path: string) => `The folder ${path} holds no .json file at its top level. ${CHOOSE}`,
+  nameNotUtf8: (path: string, name: string) =>
+    `The folder ${path} holds one .json file, ${name}, but its name is not valid UTF-8, so it cannot be opened. Rename it, then open the folder again.`,
   manyJson: (path: string, names: readonly string[]) =>
     `The folder ${path} holds several .json files (${names.join(', ')}). Choose the results JSON itself.`,
   tooLarge: (path: string, sizeBytes: number) =>
@@ -95,21 +98,28 @@ async function locateResultsFile(path: string): Promise<Located> {
     return { ok: false, error: TEXT.unreadable(path, reasonOf(err)) };
   }
   if (entry.isDirectory()) {
-    let names: string[];
+    // Names as bytes: a name that is not valid UTF-8 would come back as text naming no file,
+    // and the folder would seem to hold no .json file at all.
+    let names: Buffer[];
     try {
-      names = await readdir(path);
+      names = await readdir(path, { encoding: 'buffer' });
     } catch (err) {
       return { ok: false, error: TEXT.unreadable(path, reasonOf(err)) };
     }
-    const files: string[] = [];
+    const base = Buffer.from(path.endsWith(sep) ? path : `${path}${sep}`);
+    const files: Buffer[] = [];
     for (const name of names) {
-      if (!JSON_NAME.test(name)) continue;
-      const inner = await stat(join(path, name)).catch(() => null);
+      // Latin-1 maps each byte to one character, so the ASCII ending is tested on the bytes.
+      if (!JSON_NAME.test(name.toString('latin1'))) continue;
+      const inner = await stat(Buffer.concat([base, name])).catch(() => null);
       if (inner?.isFile()) files.push(name);
     }
+    const shownNames = files.map((name) => name.toString('utf8'));
     if (files.length === 0) return { ok: false, error: TEXT.noJson(path) };
-    if (files.length > 1) return { ok: false, error: TEXT.manyJson(path, files) };
-    return { ok: true, path: join(path, files[0]) };
+    if (files.length > 1) return { ok: false, error: TEXT.manyJson(path, shownNames) };
+    // The path travels on as text, to the reader and to the page, and no text names this file.
+    if (!isUtf8(files[0])) return { ok: false, error: TEXT.nameNotUtf8(path, shownNames[0]) };
+    return { ok: true, path: join(path, shownNames[0]) };
   }
   if (!entry.isFile()) return { ok: false, error: TEXT.notRegularFile(path) };
   if (!JSON_NAME.test(path)) return { ok: false, error: TEXT.notJsonName(path) };

@@ -27,6 +27,18 @@ interface ChooserEntry {
   kind: 'folder' | 'file';
 }
 
+/** A folder's listing as the host answered it. */
+interface Listing {
+  path: string;
+  parent: string | null;
+  prefix: string;
+  entries: ChooserEntry[];
+  total: number;
+  scanComplete: boolean;
+  namesRead: number;
+  invalidNames: number;
+}
+
 interface ChooserState {
   request: ChooserRequest;
   folder: string;
@@ -35,10 +47,17 @@ interface ChooserState {
   active: number;
   /** Whether the listing shown holds the dot entries. */
   hidden: boolean;
+  /** The typed beginning the listing shown is narrowed to; empty for the whole folder. */
+  prefix: string;
+  /** Whether the host left entries of the folder out of the listing shown. */
+  partial: boolean;
+  /** What the note under the list says about the listing shown. */
+  note: string;
   /** The save target the user was told exists; a second Save replaces it. */
   replaceConfirmedFor: string | null;
   typeAhead: string;
   typeAheadTimer: ReturnType<typeof setTimeout> | null;
+  narrowTimer: ReturnType<typeof setTimeout> | null;
   /** Raised with every listing asked for, so an older answer that arrives late is dropped. */
   listingSeq: number;
   answering: boolean;
@@ -47,6 +66,9 @@ interface ChooserState {
 
 const MODES: readonly ChooserMode[] = ['open', 'save', 'folder'];
 const TYPE_AHEAD_MS = 800;
+// Letters typed into a partial listing ask the host again once the typing pauses this long,
+// rather than once per key.
+const NARROW_DELAY_MS = 150;
 const PAGE_STEP = 10;
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
@@ -71,13 +93,31 @@ const CHOOSER_TEXT = {
     const files = filesListed(request);
     return files === null ? 'This folder holds no sub-folders.' : `This folder holds no sub-folders or ${files}.`;
   },
-  truncated: (count: number): string => `Only the first ${count} entries are listed. Type a name to reach one that is not.`,
+  partial: (shown: number, total: number): string => `Showing the first ${counted(shown)} of ${counted(total)} entries; type a name to narrow it.`,
+  partialNarrowed: (shown: number, total: number, prefix: string): string =>
+    `Showing the first ${counted(shown)} of ${counted(total)} entries that begin with "${shownName(prefix)}"; type more of the name to narrow it.`,
+  narrowed: (total: number, prefix: string): string =>
+    `${total === 1 ? 'Showing the one entry that begins' : `Showing the ${counted(total)} entries that begin`} with "${shownName(prefix)}". Press Backspace in the list to show the whole folder.`,
+  noneBegin: (prefix: string): string => `No entry here begins with "${shownName(prefix)}".`,
+  scanCut: (read: number): string =>
+    `This folder holds more than ${counted(read)} entries, more than the chooser reads: the list covers the first ${counted(read)} read. Type a full path in the Folder field to reach any other.`,
+  invalidNames: (count: number): string =>
+    count === 1
+      ? 'One entry is not shown: its name is not valid UTF-8, so it cannot be opened from here. Rename it to open it.'
+      : `${counted(count)} entries are not shown: their names are not valid UTF-8, so they cannot be opened from here. Rename them to open them.`,
   kind: { folder: 'folder', file: 'file' } as const,
   chooseFile: 'Choose a file in the list, or type its path in the Folder field.',
   typeName: 'Type a name for the file.',
   replace: (name: string): string => `A file named ${name} is already in this folder. Choose Save again to replace it.`,
   noAnswer: (message: string): string => `Halbrin Audit did not answer (${message}). Try again, or cancel.`,
 } as const;
+
+// Counts as the notes print them, with thousands separators whatever the page's language.
+const COUNT_FORMAT = new Intl.NumberFormat('en-US');
+
+function counted(count: number): string {
+  return COUNT_FORMAT.format(count);
+}
 
 let state: ChooserState | null = null;
 const waiting: ChooserRequest[] = [];
@@ -205,7 +245,24 @@ function entryOption(entry: ChooserEntry, index: number, active: boolean): HTMLL
   return option;
 }
 
-function renderList(current: ChooserState, note: string): void {
+/** What the note under the list says: what the listing left out, and how to reach it. */
+function listingNote(listing: Listing): string {
+  const shownCount = listing.entries.length;
+  const notes: string[] = [];
+  if (!listing.scanComplete) notes.push(CHOOSER_TEXT.scanCut(listing.namesRead));
+  else if (listing.prefix !== '' && shownCount > 0) {
+    notes.push(shownCount < listing.total ? CHOOSER_TEXT.partialNarrowed(shownCount, listing.total, listing.prefix) : CHOOSER_TEXT.narrowed(listing.total, listing.prefix));
+  } else if (shownCount < listing.total) notes.push(CHOOSER_TEXT.partial(shownCount, listing.total));
+  if (listing.invalidNames > 0) notes.push(CHOOSER_TEXT.invalidNames(listing.invalidNames));
+  return notes.join(' ');
+}
+
+function setNote(text: string): void {
+  const note = byId('fileChooserEmpty');
+  if (note) note.textContent = text;
+}
+
+function renderList(current: ChooserState): void {
   const list = byId('fileChooserList');
   const empty = byId('fileChooserEmpty');
   const parent = byId<HTMLButtonElement>('fileChooserParent');
@@ -218,10 +275,8 @@ function renderList(current: ChooserState, note: string): void {
     if (current.active >= 0) list.setAttribute('aria-activedescendant', `fileChooserEntry${current.active}`);
     else list.removeAttribute('aria-activedescendant');
   }
-  if (empty) {
-    empty.textContent = current.entries.length === 0 ? CHOOSER_TEXT.empty(current.request) : note;
-    empty.hidden = empty.textContent === '';
-  }
+  // The note is a live status that stays in place, so a screen reader hears each new one.
+  if (empty) empty.textContent = current.entries.length === 0 ? [CHOOSER_TEXT.empty(current.request), current.note].filter((t) => t !== '').join(' ') : current.note;
 }
 
 function setActive(current: ChooserState, index: number): void {
@@ -249,50 +304,112 @@ function wantsHidden(current: ChooserState): boolean {
   return current.typeAhead.startsWith('.') || (current.request.mode === 'save' && (name?.value ?? '').trimStart().startsWith('.'));
 }
 
-/** Lists `path` and shows it; false (with the reason shown) when the host could not. */
-async function showFolder(current: ChooserState, path: string, hidden = wantsHidden(current)): Promise<boolean> {
-  current.listingSeq += 1;
-  const seq = current.listingSeq;
-  let reply: Record<string, unknown>;
-  try {
-    reply = asRecord(await api().listFolder({ path, hidden, extensions: current.request.extensions }));
-  } catch (err) {
-    if (state === current && seq === current.listingSeq) setStatus(CHOOSER_TEXT.noAnswer(err instanceof Error ? err.message : String(err)));
-    return false;
-  }
-  if (state !== current || seq !== current.listingSeq) return false;
-  if (reply.ok !== true) {
-    // A file's path typed into the Folder field picks that file.
-    if (reply.notAFolder === true && current.request.mode !== 'folder') return pickTypedFile(current, asText(reply.path) || path);
-    setStatus(asText(reply.error));
-    return false;
-  }
+function countOf(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
+}
+
+function readListing(current: ChooserState, reply: Record<string, unknown>, path: string): Listing {
   const entries = (Array.isArray(reply.entries) ? reply.entries : [])
     .map(asRecord)
     .map((e): ChooserEntry => ({ name: asText(e.name), kind: e.kind === 'folder' ? 'folder' : 'file' }))
     .filter((e) => e.name !== '' && (current.request.mode !== 'folder' || e.kind === 'folder'));
-  current.folder = asText(reply.path) || path;
-  current.parent = typeof reply.parent === 'string' ? reply.parent : null;
-  current.entries = entries;
+  return {
+    path: asText(reply.path) || path,
+    parent: typeof reply.parent === 'string' ? reply.parent : null,
+    prefix: asText(reply.prefix),
+    entries,
+    total: Math.max(countOf(reply.total), entries.length),
+    scanComplete: reply.scanComplete !== false,
+    namesRead: countOf(reply.namesRead),
+    invalidNames: countOf(reply.invalidNames),
+  };
+}
+
+/**
+ * Asks the host for `path`, narrowed to names that begin with `prefix`: the listing; "picked"
+ * when the path was a file's, which is then picked; null when the answer came too late or was
+ * an error, which is shown.
+ */
+async function fetchListing(current: ChooserState, path: string, hidden: boolean, prefix: string): Promise<Listing | 'picked' | null> {
+  current.listingSeq += 1;
+  const seq = current.listingSeq;
+  let reply: Record<string, unknown>;
+  try {
+    reply = asRecord(await api().listFolder({ path, hidden, extensions: current.request.extensions, prefix, foldersOnly: current.request.mode === 'folder' }));
+  } catch (err) {
+    if (state === current && seq === current.listingSeq) setStatus(CHOOSER_TEXT.noAnswer(err instanceof Error ? err.message : String(err)));
+    return null;
+  }
+  if (state !== current || seq !== current.listingSeq) return null;
+  if (reply.ok !== true) {
+    // A file's path typed into the Folder field picks that file.
+    if (reply.notAFolder === true && current.request.mode !== 'folder') {
+      await pickTypedFile(current, asText(reply.path) || path);
+      return 'picked';
+    }
+    setStatus(asText(reply.error));
+    return null;
+  }
+  return readListing(current, reply, path);
+}
+
+function showListing(current: ChooserState, listing: Listing, hidden: boolean): void {
+  current.folder = listing.path;
+  current.parent = listing.parent;
+  current.entries = listing.entries;
   current.active = -1;
   current.hidden = hidden;
+  current.prefix = listing.prefix;
+  current.partial = listing.entries.length < listing.total || !listing.scanComplete;
+  current.note = listingNote(listing);
   current.replaceConfirmedFor = null;
   setStatus('');
-  renderList(current, reply.truncated === true ? CHOOSER_TEXT.truncated(entries.length) : '');
+  renderList(current);
+}
+
+/** Lists the whole of `path` and shows it; false (with the reason shown) when the host could not. */
+async function showFolder(current: ChooserState, path: string, hidden = wantsHidden(current)): Promise<boolean> {
+  const listing = await fetchListing(current, path, hidden, '');
+  if (listing === null || listing === 'picked') return listing === 'picked';
+  showListing(current, listing, hidden);
   return true;
 }
 
-async function pickTypedFile(current: ChooserState, path: string): Promise<boolean> {
+/**
+ * Shows only the entries of the folder that begin with what was typed, as the host finds them
+ * among all of the folder's names, so a name left out of a partial listing can be reached.
+ * When none begins so, the listing stays as it was and the note says so.
+ */
+async function narrowTo(current: ChooserState, typed: string): Promise<void> {
+  const hidden = current.hidden || typed.startsWith('.');
+  const listing = await fetchListing(current, current.folder, hidden, typed);
+  if (listing === null || listing === 'picked') return;
+  if (listing.entries.length === 0) {
+    setNote([CHOOSER_TEXT.noneBegin(typed), current.note].filter((t) => t !== '').join(' '));
+    return;
+  }
+  showListing(current, listing, hidden);
+  focusList(current);
+}
+
+function narrowSoon(current: ChooserState, typed: string): void {
+  if (current.narrowTimer !== null) clearTimeout(current.narrowTimer);
+  current.narrowTimer = setTimeout(() => {
+    current.narrowTimer = null;
+    if (state === current) void narrowTo(current, typed);
+  }, NARROW_DELAY_MS);
+}
+
+async function pickTypedFile(current: ChooserState, path: string): Promise<void> {
   if (current.request.mode === 'open') {
     await answer(current, path);
-    return true;
+    return;
   }
   const { folder, name } = splitPath(path, current.request.separator);
   const nameField = byId<HTMLInputElement>('fileChooserName');
   if (nameField) nameField.value = name;
-  const shown = await showFolder(current, folder);
+  await showFolder(current, folder);
   nameField?.focus();
-  return shown;
 }
 
 function goToTypedFolder(current: ChooserState): Promise<boolean> {
@@ -355,6 +472,20 @@ function cancel(current: ChooserState): void {
     .catch((err: unknown) => console.error(err));
 }
 
+/**
+ * Whether a file the listing shown may have left out is at `path`: the host, asked to list
+ * it, answers that it is a file. Only a partial or narrowed listing can leave one out.
+ */
+async function unlistedFileAt(current: ChooserState, path: string): Promise<boolean> {
+  if (!current.partial && current.prefix === '') return false;
+  try {
+    return asRecord(await api().listFolder({ path, hidden: true, extensions: [] })).notAFolder === true;
+  } catch {
+    // The save goes on to the host, which answers for itself.
+    return false;
+  }
+}
+
 async function accept(current: ChooserState): Promise<void> {
   const { request } = current;
   const typedFolder = (byId<HTMLInputElement>('fileChooserPath')?.value ?? '').trim();
@@ -382,7 +513,7 @@ async function accept(current: ChooserState): Promise<void> {
   }
   const target = resolveTypedPath(current.folder, name, request.home, request.separator);
   const { folder, name: leaf } = splitPath(target, request.separator);
-  const exists = folder === current.folder && current.entries.some((e) => e.kind === 'file' && e.name === leaf);
+  const exists = (folder === current.folder && current.entries.some((e) => e.kind === 'file' && e.name === leaf)) || (await unlistedFileAt(current, target));
   if (exists && current.replaceConfirmedFor !== target) {
     current.replaceConfirmedFor = target;
     setStatus(CHOOSER_TEXT.replace(shownName(leaf)));
@@ -397,10 +528,12 @@ function closeChooser(current: ChooserState): void {
   if (state !== current) return;
   state = null;
   if (current.typeAheadTimer !== null) clearTimeout(current.typeAheadTimer);
+  if (current.narrowTimer !== null) clearTimeout(current.narrowTimer);
   const overlay = byId('fileChooserOverlay');
   if (overlay) overlay.hidden = true;
   byId('fileChooserList')?.replaceChildren();
   setStatus('');
+  setNote('');
   current.release();
   const next = waiting.shift();
   if (next) void openChooser(next);
@@ -435,9 +568,13 @@ async function openChooser(request: ChooserRequest): Promise<void> {
     entries: [],
     active: -1,
     hidden: false,
+    prefix: '',
+    partial: false,
+    note: '',
     replaceConfirmedFor: null,
     typeAhead: '',
     typeAheadTimer: null,
+    narrowTimer: null,
     listingSeq: 0,
     answering: false,
     release: () => undefined,
@@ -496,7 +633,9 @@ function onListKey(current: ChooserState, event: KeyboardEvent): void {
   }
   if (event.key === 'Backspace' && current.typeAhead === '') {
     event.preventDefault();
-    if (current.parent !== null) void showFolder(current, current.parent).then((shown) => shown && focusList(current));
+    // A narrowed listing widens to the whole folder first; the next Backspace climbs.
+    const target = current.prefix !== '' ? current.folder : current.parent;
+    if (target !== null) void showFolder(current, target).then((shown) => shown && focusList(current));
     return;
   }
   if (event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey) {
@@ -505,7 +644,11 @@ function onListKey(current: ChooserState, event: KeyboardEvent): void {
   }
 }
 
-/** Jumps to the first entry that starts with the letters typed; a leading dot lists hidden ones. */
+/**
+ * Jumps to the first entry that starts with the letters typed; a leading dot lists hidden ones.
+ * In a listing that left entries out, the letters narrow it instead, on the host, where every
+ * name of the folder is searched.
+ */
 function typeAhead(current: ChooserState, key: string): void {
   if (current.typeAheadTimer !== null) clearTimeout(current.typeAheadTimer);
   current.typeAhead += key;
@@ -513,6 +656,10 @@ function typeAhead(current: ChooserState, key: string): void {
     current.typeAhead = '';
     current.typeAheadTimer = null;
   }, TYPE_AHEAD_MS);
+  if (current.partial || current.prefix !== '') {
+    narrowSoon(current, current.typeAhead);
+    return;
+  }
   const prefix = current.typeAhead.toLowerCase();
   const jump = (): void => {
     const index = current.entries.findIndex((e) => e.name.toLowerCase().startsWith(prefix));

@@ -32,7 +32,7 @@ interface WindowApi {
   applyProfile(id: string): Promise<unknown>;
   subscribeUpdates(email: string): Promise<unknown>;
   unsubscribeUpdates(): Promise<unknown>;
-  listFolder(request: { path: string; hidden: boolean; extensions: string[] }): Promise<unknown>;
+  listFolder(request: { path: string; hidden: boolean; extensions: string[]; prefix?: string; foldersOnly?: boolean }): Promise<unknown>;
   answerFileDialog(request: { id: string; path: string | null }): Promise<unknown>;
   installUpdate(): void;
   onAuditLog(listener: Listener): void;

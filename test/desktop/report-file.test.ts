@@ -6,8 +6,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDesktopHost, type DesktopHost } from '../../src/desktop/main.js';
 import { MAX_REPORT_FILE_BYTES, readReportFile } from '../../src/desktop/report-file.js';
-import { replyAsSent, startBuiltHost, tradeOneTimeUrl, wire, type BuiltHost } from '../helpers/desktop.js';
+import { replyAsSent, startBuiltHost, tempDir, tradeOneTimeUrl, wire, type BuiltHost } from '../helpers/desktop.js';
 import { makeFullResults, makePages } from '../helpers/results-fixture.js';
 
 // The first bytes of a file a results reader must never quote back.
@@ -79,6 +80,11 @@ describe('readReportFile', () => {
       await file('two/b.json', '{}');
       return join(folder, 'two');
     }, /The folder .*two holds several \.json files \((a|b)\.json, (a|b)\.json\)\. Choose the results JSON itself\./],
+    ['a folder whose one .json file has a name that is not UTF-8', async () => {
+      await mkdir(join(folder, 'latin1'));
+      await writeFile(Buffer.from(join(folder, 'latin1', 'r\xe9sultats.json'), 'latin1'), '{}');
+      return join(folder, 'latin1');
+    }, /The folder .*latin1 holds one \.json file, r\uFFFDsultats\.json, but its name is not valid UTF-8, so it cannot be opened\. Rename it, then open the folder again\./],
     ['a path that does not exist', async () => join(folder, 'missing.json'), /missing\.json could not be read \(it does not exist\)\./],
     ['no path', async () => null, /^No report file was named\./],
     ['a blank path', async () => '   ', /^No report file was named\./],
@@ -236,5 +242,45 @@ describe('results files over the bridge of a running host', () => {
     await make(path);
     const res = await ask('load-report-file', path);
     expect(JSON.parse(res.body)).toEqual({ ok: true, value: { success: false, error: error(path) } });
+  });
+});
+
+describe('load-report-file over the host\'s bridge', () => {
+  let host: DesktopHost;
+
+  beforeAll(async () => {
+    host = await startDesktopHost({
+      windows: false,
+      userDataPath: await tempDir(),
+      services: { guideSiteUrl: 'http://127.0.0.1:9', noticeSiteUrl: 'http://127.0.0.1:9' },
+      print: () => undefined,
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.quit();
+  });
+
+  async function loaded(path: string): Promise<{ success: boolean; error?: string; filePath?: string }> {
+    const res = await wire(host.shell.server, '/api/load-report-file', { body: JSON.stringify(path) });
+    return (JSON.parse(res.body) as { value: { success: boolean; error?: string; filePath?: string } }).value;
+  }
+
+  it('an audit folder whose results file is named in Latin-1 says why it cannot be opened, not that it holds no .json file', async () => {
+    const audit = join(folder, 'audit');
+    await mkdir(audit);
+    await writeFile(Buffer.from(join(audit, 'r\xe9sultats.json'), 'latin1'), JSON.stringify({ pages: [] }));
+    expect(await loaded(audit)).toEqual({
+      success: false,
+      error: `The folder ${audit} holds one .json file, r\uFFFDsultats.json, but its name is not valid UTF-8, so it cannot be opened. Rename it, then open the folder again.`,
+    });
+  });
+
+  it('beside a results file of a readable name, the folder holds two .json files and asks which', async () => {
+    const audit = join(folder, 'audit');
+    await mkdir(audit);
+    await writeFile(Buffer.from(join(audit, 'r\xe9sultats.json'), 'latin1'), '{}');
+    await writeFile(join(audit, 'results.json'), '{}');
+    expect((await loaded(audit)).error).toMatch(/holds several \.json files \(.*r\uFFFDsultats\.json.*\)\. Choose the results JSON itself\./);
   });
 });

@@ -52,6 +52,38 @@ async function axeFindings(page: Page): Promise<string[]> {
   return violations.filter((v: { impact: string }) => v.impact === 'serious' || v.impact === 'critical').map((v: { id: string; nodes: string[] }) => `${v.id}: ${v.nodes.join(', ')}`);
 }
 
+const MANY_FILES = 12_000;
+const FAR_NAME = 's11705.json';
+const PARTIAL_NOTE = 'Showing the first 1,000 of 12,000 entries; type a name to narrow it.';
+const NOT_UTF8_NOTE = 'One entry is not shown: its name is not valid UTF-8, so it cannot be opened from here. Rename it to open it.';
+
+/** A folder beside the home folder: 12,000 settings files, one far past the first thousand holding a name, and one named in Latin-1. */
+async function makeManyFiles(work: string): Promise<string> {
+  const folder = join(work, 'Exports');
+  await mkdir(folder);
+  const names = Array.from({ length: MANY_FILES }, (_, i) => `s${String(i).padStart(5, '0')}.json`);
+  for (let i = 0; i < names.length; i += 500) await Promise.all(names.slice(i, i + 500).map((name) => writeFile(join(folder, name), '{}')));
+  await writeFile(join(folder, FAR_NAME), JSON.stringify({ auditorName: 'Far Import' }));
+  await writeFile(Buffer.from(join(folder, 'r\xe9glages.json'), 'latin1'), '{}');
+  return folder;
+}
+
+function noteOf(page: Page): Promise<string> {
+  return page.$eval('#fileChooserEmpty', (el) => el.textContent ?? '');
+}
+
+/** The import dialog, moved by keyboard to the folder of many files, its listing and note drawn. */
+async function importFromManyFiles(page: Page, host: DesktopHost, work: string): Promise<void> {
+  await page.click('#tab-settings');
+  await pressButton(page, '#importSettingsBtn');
+  await chooserAt(page, String(host.settings.current.outputDir));
+  await tabTo(page, 'fileChooserPath', true);
+  await replaceText(page, join(work, 'Exports'));
+  await page.keyboard.press('Enter');
+  await chooserAt(page, join(work, 'Exports'));
+  await page.waitForFunction(() => document.getElementById('fileChooserEmpty')!.textContent !== '');
+}
+
 function chooserShown(page: Page): Promise<boolean> {
   return page.$eval('#fileChooserOverlay', (el) => !(el as HTMLElement).hidden);
 }
@@ -246,6 +278,7 @@ describe('in the user\'s own browser', () => {
 
   beforeAll(async () => {
     user = await makeHome();
+    await makeManyFiles(user.work);
     host = await startDesktopHost({
       windows: false,
       env: hostEnv(user.home, ''),
@@ -309,6 +342,15 @@ describe('in the user\'s own browser', () => {
         await chooserClosed(page);
         expect(await page.evaluate((s) => document.activeElement === document.querySelector(s), opener.button), opener.name).toBe(true);
       }
+      // A partial listing with its notes, and one narrowed by typing.
+      await importFromManyFiles(page, host, user.work);
+      expect(await axeFindings(page), 'partial listing').toEqual([]);
+      await tabTo(page, 'fileChooserList');
+      await page.keyboard.type('s1170');
+      await page.waitForFunction(() => document.querySelectorAll('#fileChooserList [role="option"]').length === 10);
+      expect(await axeFindings(page), 'narrowed listing').toEqual([]);
+      await page.keyboard.press('Escape');
+      await chooserClosed(page);
       expect(await page.$eval('#exportSettingsBtn', (b) => (b as HTMLElement).innerText.trim())).toBe('Export Settings');
       expect(problems).toEqual([]);
       await page.close();
@@ -349,6 +391,69 @@ describe('in the user\'s own browser', () => {
     await next.keyboard.press('Escape');
     await chooserClosed(next);
     await next.close();
+  });
+
+  it(
+    'a folder of 12,000 files lists its first thousand and says so, and typed letters reach and import one far past them',
+    async () => {
+      const { page, problems } = await openPage();
+      await importFromManyFiles(page, host, user.work);
+      const names = await entryNames(page);
+      expect(names).toHaveLength(1000);
+      expect(names.slice(0, 3)).toEqual(['s00000.json', 's00001.json', 's00002.json']);
+      expect(names.some((name) => name.includes('\uFFFD'))).toBe(false);
+      expect(await noteOf(page)).toBe(`${PARTIAL_NOTE} ${NOT_UTF8_NOTE}`);
+      // The note is a live status that describes the list, so a screen reader hears it.
+      expect(await page.$eval('#fileChooserEmpty', (el) => el.getAttribute('role'))).toBe('status');
+      expect(await page.$eval('#fileChooserList', (el) => el.getAttribute('aria-describedby'))).toBe('fileChooserEmpty');
+
+      await tabTo(page, 'fileChooserList');
+      await page.keyboard.type('s1170');
+      await page.waitForFunction(() => document.querySelectorAll('#fileChooserList [role="option"]').length === 10);
+      expect(await entryNames(page)).toEqual(Array.from({ length: 10 }, (_, i) => `s1170${i}.json`));
+      expect(await noteOf(page)).toBe('Showing the 10 entries that begin with "s1170". Press Backspace in the list to show the whole folder.');
+      expect(await activeEntry(page)).toBe('s11700.json');
+      // Backspace shows the whole folder again; a name typed whole narrows to it alone.
+      await new Promise((resolve) => setTimeout(resolve, 900));
+      await page.keyboard.press('Backspace');
+      await page.waitForFunction((note) => document.getElementById('fileChooserEmpty')!.textContent!.startsWith(note), {}, PARTIAL_NOTE);
+      expect(await chooserShown(page)).toBe(true);
+      expect(await entryNames(page)).toHaveLength(1000);
+      await page.keyboard.type('s11705');
+      await page.waitForFunction(() => document.querySelectorAll('#fileChooserList [role="option"]').length === 1);
+      expect(await noteOf(page)).toBe('Showing the one entry that begins with "s11705". Press Backspace in the list to show the whole folder.');
+      expect(await activeEntry(page)).toBe(FAR_NAME);
+      await page.keyboard.press('Enter');
+      await chooserClosed(page);
+      await page.waitForFunction(() => (document.getElementById('auditorNameInput') as HTMLInputElement).value === 'Far Import');
+      expect(problems).toEqual([]);
+      await page.close();
+    },
+    60_000,
+  );
+
+  it('saving over a file that the partial listing left out asks before replacing it', async () => {
+    const { page, problems } = await openPage();
+    const folder = join(user.work, 'Exports');
+    const before = await readFile(join(folder, 's11999.json'), 'utf8');
+    await page.click('#tab-settings');
+    await pressButton(page, '#exportSettingsBtn');
+    await chooserAt(page, join(user.home, 'Downloads'));
+    await tabTo(page, 'fileChooserPath', true);
+    await replaceText(page, folder);
+    await page.keyboard.press('Enter');
+    await chooserAt(page, folder);
+    expect(await entryNames(page)).not.toContain('s11999.json');
+    await tabTo(page, 'fileChooserName');
+    await replaceText(page, 's11999.json');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('fileChooserStatus')!.textContent !== '');
+    expect(await page.$eval('#fileChooserStatus', (el) => el.textContent)).toBe('A file named s11999.json is already in this folder. Choose Save again to replace it.');
+    await page.keyboard.press('Escape');
+    await chooserClosed(page);
+    expect(await readFile(join(folder, 's11999.json'), 'utf8')).toBe(before);
+    expect(problems).toEqual([]);
+    await page.close();
   });
 });
 

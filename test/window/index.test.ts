@@ -66,12 +66,18 @@ async function pausedScan(page: Page): Promise<void> {
   await page.waitForFunction(() => document.activeElement?.id === 'budgetApplyBtn');
 }
 
-// What the fake host lists for the chooser: a few folders and files, one name far too long.
+// What the fake host lists for the chooser: the first few folders and files of a far larger
+// folder, one name far too long, so the notes on what was left out show too.
 const LISTING = {
   ok: true,
   path: '/home/ada/Downloads',
   parent: '/home/ada',
-  truncated: false,
+  prefix: '',
+  total: 63_000,
+  scanComplete: true,
+  namesRead: 63_004,
+  invalidNames: 2,
+  truncated: true,
   entries: [
     { name: 'Client reports', kind: 'folder' },
     { name: 'archive', kind: 'folder' },
@@ -92,6 +98,7 @@ async function saveDialog(page: Page): Promise<void> {
     separator: '/',
   });
   await page.waitForFunction(() => document.querySelectorAll('#fileChooserList [role="option"]').length === 4);
+  await page.waitForFunction(() => document.getElementById('fileChooserEmpty')!.textContent!.startsWith('Showing the first 4 of 63,000 entries; type a name to narrow it. 2 entries are not shown'));
   // The list holds the focus, as after a Shift+Tab from the name field.
   await page.focus('#fileChooserList');
 }

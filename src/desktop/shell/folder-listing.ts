@@ -1,9 +1,16 @@
 // The host half of the window's file chooser: one folder's entries, by name and kind only.
 // No file is opened or read here, so a listing never carries content; what the page may see
 // is what a file manager shows. Hidden entries stay out unless the user typed a dot.
+//
+// A folder may hold far more entries than a chooser can show. Every name is read (names are
+// cheap; a stat is not, so only links are stat-ed, and only those the filters could keep),
+// the filters and the typed prefix are applied first, and the answer is the first entries of
+// the whole folder in the chooser's own order with the count of all that matched, so the page
+// can say what it left out and a typed prefix reaches any entry.
 
+import { isUtf8 } from 'node:buffer';
 import { opendir, stat } from 'node:fs/promises';
-import { dirname, isAbsolute, join, normalize, parse, sep } from 'node:path';
+import { dirname, isAbsolute, normalize, parse, sep } from 'node:path';
 import { isRecord } from '../../values.js';
 
 export type EntryKind = 'folder' | 'file';
@@ -14,7 +21,24 @@ export interface FolderEntry {
 }
 
 export type FolderListing =
-  | { ok: true; path: string; parent: string | null; entries: FolderEntry[]; truncated: boolean }
+  | {
+      ok: true;
+      path: string;
+      parent: string | null;
+      /** The typed beginning the listing was narrowed to; empty for the whole folder. */
+      prefix: string;
+      /** The first entries of all that matched, sub-folders first, each by name. */
+      entries: FolderEntry[];
+      /** How many entries matched; more than `entries` holds when the listing was cut. */
+      total: number;
+      /** False when the folder held more names than are read: `total` counts only those read. */
+      scanComplete: boolean;
+      /** Names read from the folder, hidden and filtered ones included. */
+      namesRead: number;
+      /** Entries that matched but are left out: their names are not valid UTF-8, so a name the page could send back would not open them. */
+      invalidNames: number;
+      truncated: boolean;
+    }
   | { ok: false; error: string; path: string; notAFolder?: boolean };
 
 export interface FolderListingRequest {
@@ -23,13 +47,30 @@ export interface FolderListingRequest {
   hidden: boolean;
   /** File extensions to keep, without the dot; empty keeps every file. Folders always stay. */
   extensions: string[];
+  /** Only entries whose names begin with this, in any case; empty keeps every name. */
+  prefix: string;
+  /** Sub-folders only, for a folder chooser. */
+  foldersOnly: boolean;
 }
 
-// A chooser shows one screenful of names, not a whole disk: the listing stops reading a
-// huge folder after this many entries and answers at most the second number.
-export const FOLDER_SCAN_LIMIT = 10_000;
+export interface FolderListingLimits {
+  /** Names read from one folder before the listing stops reading. */
+  namesRead: number;
+  /** Entries answered. */
+  entries: number;
+}
+
+// A chooser shows one screenful of names, not a whole disk. Reading a name costs a few
+// microseconds, so the first limit keeps an enormous folder to well under a second; the
+// second keeps the reply small.
+export const FOLDER_SCAN_LIMIT = 250_000;
 export const FOLDER_ENTRY_LIMIT = 1_000;
+const FOLDER_LIMITS: FolderListingLimits = { namesRead: FOLDER_SCAN_LIMIT, entries: FOLDER_ENTRY_LIMIT };
+// Names read from the disk per batch, and links stat-ed at once.
+const READ_BATCH = 1024;
+const LINK_STAT_BATCH = 32;
 const PATH_MAX_LENGTH = 4096;
+const NAME_MAX_LENGTH = 255;
 const EXTENSION_FORM = /^[A-Za-z0-9]{1,16}$/;
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
@@ -77,16 +118,16 @@ export function readListingRequest(request: unknown): FolderListingRequest | str
   const extensions = Array.isArray(record.extensions)
     ? record.extensions.filter((e): e is string => typeof e === 'string' && EXTENSION_FORM.test(e)).map((e) => e.toLowerCase())
     : [];
-  return { path: withoutTrailingSeparator(normalize(path)), hidden: record.hidden === true, extensions };
+  // A name of NAME_MAX_LENGTH bytes is at most that many UTF-16 units, so a beginning one
+  // unit longer already matches nothing, and cutting it there changes no answer.
+  const prefix = typeof record.prefix === 'string' ? record.prefix.slice(0, NAME_MAX_LENGTH + 1) : '';
+  return { path: withoutTrailingSeparator(normalize(path)), hidden: record.hidden === true, extensions, prefix, foldersOnly: record.foldersOnly === true };
 }
 
-async function kindOf(folder: string, name: string, isDirectory: boolean, isFile: boolean, isLink: boolean): Promise<EntryKind | null> {
-  if (isDirectory) return 'folder';
-  if (isFile) return 'file';
-  if (!isLink) return null;
-  // A link counts as what it points to; a broken one is left out, as nothing could open it.
+/** What a link points to; a broken one is left out, as nothing could open it. */
+async function linkTarget(path: Buffer): Promise<EntryKind | null> {
   try {
-    const target = await stat(join(folder, name));
+    const target = await stat(path);
     return target.isDirectory() ? 'folder' : target.isFile() ? 'file' : null;
   } catch {
     return null;
@@ -99,37 +140,115 @@ function hasExtension(name: string, extensions: readonly string[]): boolean {
   return dot > 0 && extensions.includes(name.slice(dot + 1).toLowerCase());
 }
 
-const byName = (a: FolderEntry, b: FolderEntry): number => a.name.localeCompare(b.name, undefined, { sensitivity: 'base', numeric: true }) || (a.name < b.name ? -1 : 1);
+// One collator for every comparison: localeCompare with options builds a new one per call.
+const NAME_ORDER = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+
+/** The chooser's order: sub-folders first, then files, each by name as a person reads it. */
+export function inListingOrder(a: FolderEntry, b: FolderEntry): number {
+  if (a.kind !== b.kind) return a.kind === 'folder' ? -1 : 1;
+  return NAME_ORDER.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+}
+
+/** What the listing has counted so far, and the entries that may still be among its first. */
+interface Tally {
+  limit: number;
+  first: FolderEntry[];
+  cutoff: FolderEntry | null;
+  total: number;
+  invalidNames: number;
+}
+
+/**
+ * Keeps the first entries of everything counted without holding or sorting the whole folder:
+ * a batch of twice the limit is sorted and cut back to the limit, and an entry that sorts
+ * after the last one kept can never be among the first, so it costs one comparison.
+ */
+function keepIfFirst(tally: Tally, entry: FolderEntry): void {
+  if (tally.cutoff !== null && inListingOrder(entry, tally.cutoff) >= 0) return;
+  tally.first.push(entry);
+  if (tally.first.length < 2 * tally.limit) return;
+  tally.first.sort(inListingOrder).length = tally.limit;
+  tally.cutoff = tally.first[tally.limit - 1] ?? null;
+}
+
+/** A name read from the disk, as bytes and as the text the filters and the page see. */
+interface ReadName {
+  bytes: Buffer;
+  name: string;
+  valid: boolean;
+}
+
+function readName(bytes: Buffer): ReadName {
+  return { bytes, name: bytes.toString('utf8'), valid: isUtf8(bytes) };
+}
+
+/** The filters that need no look at the entry, dot names and the typed beginning, as one test of a name. */
+function nameFilter(read: FolderListingRequest): (name: string) => boolean {
+  const prefix = read.prefix.toLowerCase();
+  const hidden = read.hidden || prefix.startsWith('.');
+  return (name) => (hidden || !name.startsWith('.')) && (prefix === '' || name.toLowerCase().startsWith(prefix));
+}
+
+function count(tally: Tally, read: FolderListingRequest, entry: ReadName, kind: EntryKind | null): void {
+  if (kind === null) return;
+  if (kind === 'file' && (read.foldersOnly || !hasExtension(entry.name, read.extensions))) return;
+  if (!entry.valid) {
+    tally.invalidNames += 1;
+    return;
+  }
+  tally.total += 1;
+  keepIfFirst(tally, { name: entry.name, kind });
+}
 
 /** Sub-folders first, then the files the filter keeps, each by name. Never throws. */
-export async function listFolder(request: unknown): Promise<FolderListing> {
+export async function listFolder(request: unknown, limits: FolderListingLimits = FOLDER_LIMITS): Promise<FolderListing> {
   const read = readListingRequest(request);
   const requestedPath = isRecord(request) && typeof request.path === 'string' ? request.path : '';
   if (typeof read === 'string') return { ok: false, path: shown(requestedPath), error: read };
-  const { path, hidden, extensions } = read;
-  const entries: FolderEntry[] = [];
-  let truncated = false;
+  const { path } = read;
+  const tally: Tally = { limit: limits.entries, first: [], cutoff: null, total: 0, invalidNames: 0 };
+  const links: ReadName[] = [];
+  const nameMatches = nameFilter(read);
+  let scanComplete = true;
+  let namesRead = 0;
   try {
-    const folder = await opendir(path);
-    let seen = 0;
+    // Names as bytes: a name that is not valid UTF-8 would come back as text with U+FFFD in
+    // it, a name that no longer leads to the entry.
+    const folder = await opendir(path, { encoding: 'buffer' as BufferEncoding, bufferSize: READ_BATCH });
     for await (const dirent of folder) {
-      seen += 1;
-      if (seen > FOLDER_SCAN_LIMIT) {
-        truncated = true;
+      namesRead += 1;
+      if (namesRead > limits.namesRead) {
+        namesRead = limits.namesRead;
+        scanComplete = false;
         break;
       }
-      if (!hidden && dirent.name.startsWith('.')) continue;
-      const kind = await kindOf(path, dirent.name, dirent.isDirectory(), dirent.isFile(), dirent.isSymbolicLink());
-      if (kind === null || (kind === 'file' && !hasExtension(dirent.name, extensions))) continue;
-      entries.push({ name: dirent.name, kind });
+      const entry = readName(dirent.name as unknown as Buffer);
+      if (!nameMatches(entry.name)) continue;
+      if (dirent.isSymbolicLink()) links.push(entry);
+      else count(tally, read, entry, dirent.isDirectory() ? 'folder' : dirent.isFile() ? 'file' : null);
     }
   } catch (err) {
     return failureOf(path, err);
   }
-  const folders = entries.filter((e) => e.kind === 'folder').sort(byName);
-  const files = entries.filter((e) => e.kind === 'file').sort(byName);
-  const listed = [...folders, ...files];
-  if (listed.length > FOLDER_ENTRY_LIMIT) truncated = true;
+  // A link counts as what it points to, so only links are stat-ed, a batch at a time.
+  const base = Buffer.from(path.endsWith(sep) ? path : `${path}${sep}`);
+  for (let i = 0; i < links.length; i += LINK_STAT_BATCH) {
+    const batch = links.slice(i, i + LINK_STAT_BATCH);
+    const kinds = await Promise.all(batch.map((link) => linkTarget(Buffer.concat([base, link.bytes]))));
+    batch.forEach((link, j) => count(tally, read, link, kinds[j] ?? null));
+  }
+  const entries = tally.first.sort(inListingOrder).slice(0, limits.entries);
   const parent = dirname(path);
-  return { ok: true, path, parent: parent === path ? null : parent, entries: listed.slice(0, FOLDER_ENTRY_LIMIT), truncated };
+  return {
+    ok: true,
+    path,
+    parent: parent === path ? null : parent,
+    prefix: read.prefix,
+    entries,
+    total: tally.total,
+    scanComplete,
+    namesRead,
+    invalidNames: tally.invalidNames,
+    truncated: entries.length < tally.total || !scanComplete,
+  };
 }

@@ -2,7 +2,9 @@ import { mkdir, mkdtemp, rm, symlink, writeFile, chmod } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FOLDER_ENTRY_LIMIT, listFolder } from '../../../src/desktop/shell/folder-listing.js';
+import { startDesktopHost, type DesktopHost } from '../../../src/desktop/main.js';
+import { FOLDER_ENTRY_LIMIT, listFolder, type FolderListing } from '../../../src/desktop/shell/folder-listing.js';
+import { tempDir, wire } from '../../helpers/desktop.js';
 
 let root: string;
 
@@ -31,6 +33,11 @@ describe('listing a folder for the chooser', () => {
       ok: true,
       path: root,
       parent: join(root, '..'),
+      prefix: '',
+      total: 6,
+      scanComplete: true,
+      namesRead: 10,
+      invalidNames: 0,
       truncated: false,
       entries: [
         { name: 'Archive', kind: 'folder' },
@@ -90,5 +97,142 @@ describe('listing a folder for the chooser', () => {
     await Promise.all(Array.from({ length: FOLDER_ENTRY_LIMIT + 5 }, (_, i) => writeFile(join(big, `f${i}.json`), '')));
     const listing = await listFolder({ path: big, extensions: ['json'] });
     expect(listing.ok && [listing.entries.length, listing.truncated]).toEqual([FOLDER_ENTRY_LIMIT, true]);
+  });
+});
+
+/** Empty files by name (text, or bytes for a name that is not UTF-8), a few hundred at a time. */
+async function emptyFiles(folder: string, names: readonly (string | Buffer)[]): Promise<void> {
+  const base = Buffer.from(`${folder}/`);
+  for (let i = 0; i < names.length; i += 500) {
+    await Promise.all(names.slice(i, i + 500).map((name) => writeFile(Buffer.concat([base, Buffer.from(name)]), '')));
+  }
+}
+
+const numbered = (stem: string, count: number, digits: number, extension: string): string[] =>
+  Array.from({ length: count }, (_, i) => `${stem}${String(i).padStart(digits, '0')}.${extension}`);
+
+function namesOf(listing: FolderListing): string[] {
+  return listing.ok ? listing.entries.map((e) => e.name) : [];
+}
+
+describe('a folder of more entries than a listing holds', () => {
+  // 12,000 results files, 3,000 .lnk files among them, a few folders, and hidden names that
+  // would sort first if they were counted.
+  let many: string;
+  const results = numbered('f', 12_000, 5, 'json');
+  const links = numbered('l', 3_000, 4, 'lnk');
+
+  beforeAll(async () => {
+    many = join(root, 'many');
+    await mkdir(many);
+    for (const folder of ['zz-folder', 'archive', '.config']) await mkdir(join(many, folder));
+    await emptyFiles(many, [...results, ...links, ...numbered('.f', 500, 5, 'json')]);
+  }, 60_000);
+
+  it('answers the first entries of the whole folder in the chooser\'s order, with the count of all', async () => {
+    const listing = await listFolder({ path: many, hidden: false, extensions: ['json'] });
+    expect(listing).toMatchObject({ ok: true, prefix: '', total: 12_002, scanComplete: true, invalidNames: 0, truncated: true });
+    expect(namesOf(listing)).toEqual(['archive', 'zz-folder', ...results.slice(0, FOLDER_ENTRY_LIMIT - 2)]);
+  });
+
+  it('applies the filter before counting: every .lnk file up to the cap, and the rest within reach of a typed beginning', async () => {
+    const listing = await listFolder({ path: many, hidden: false, extensions: ['lnk'] });
+    expect(listing).toMatchObject({ ok: true, total: 3_002, truncated: true });
+    expect(namesOf(listing)).toEqual(['archive', 'zz-folder', ...links.slice(0, FOLDER_ENTRY_LIMIT - 2)]);
+    const reached = new Set<string>();
+    for (const prefix of ['l0', 'L1', 'l2']) {
+      const narrowed = await listFolder({ path: many, hidden: false, extensions: ['lnk'], prefix });
+      expect(narrowed).toMatchObject({ ok: true, prefix, total: 1_000, truncated: false });
+      for (const name of namesOf(narrowed)) reached.add(name);
+    }
+    expect([...reached].sort()).toEqual(links);
+  });
+
+  it('a typed beginning reaches an entry far past the first thousand', async () => {
+    const listing = await listFolder({ path: many, hidden: false, extensions: ['json'], prefix: 'f1170' });
+    expect(listing).toMatchObject({ ok: true, prefix: 'f1170', total: 10, truncated: false });
+    expect(namesOf(listing)).toEqual(results.slice(11_700, 11_710));
+  });
+
+  it('a typed dot reaches the hidden names, and a folder chooser counts folders only', async () => {
+    expect(namesOf(await listFolder({ path: many, hidden: false, extensions: ['json'], prefix: '.f0049' }))).toEqual(['.f00490.json', '.f00491.json', '.f00492.json', '.f00493.json', '.f00494.json', '.f00495.json', '.f00496.json', '.f00497.json', '.f00498.json', '.f00499.json']);
+    expect(await listFolder({ path: many, hidden: true, extensions: [], foldersOnly: true })).toMatchObject({
+      ok: true,
+      total: 3,
+      truncated: false,
+      entries: [
+        { name: '.config', kind: 'folder' },
+        { name: 'archive', kind: 'folder' },
+        { name: 'zz-folder', kind: 'folder' },
+      ],
+    });
+  });
+
+  it('stops reading an enormous folder at its limit and says the count covers only the names read', async () => {
+    const listing = await listFolder({ path: many, hidden: false, extensions: [] }, { namesRead: 100, entries: 10 });
+    expect(listing).toMatchObject({ ok: true, scanComplete: false, namesRead: 100, truncated: true });
+    expect(listing.ok && listing.total).toBeLessThanOrEqual(100);
+    expect(namesOf(listing)).toHaveLength(10);
+  });
+
+  describe('over the host\'s bridge', () => {
+    let host: DesktopHost;
+
+    beforeAll(async () => {
+      host = await startDesktopHost({
+        windows: false,
+        userDataPath: await tempDir(),
+        services: { guideSiteUrl: 'http://127.0.0.1:9', noticeSiteUrl: 'http://127.0.0.1:9' },
+        print: () => undefined,
+      });
+    }, 60_000);
+
+    afterAll(async () => {
+      await host?.quit();
+    });
+
+    async function listed(request: unknown): Promise<FolderListing> {
+      const res = await wire(host.shell.server, '/api/list-folder', { body: JSON.stringify(request) });
+      expect(res.status).toBe(200);
+      const reply = JSON.parse(res.body) as { ok: boolean; value: FolderListing };
+      expect(reply.ok).toBe(true);
+      return reply.value;
+    }
+
+    it('list-folder answers the first thousand of 12,000 names with the counts, in a small reply', async () => {
+      const res = await wire(host.shell.server, '/api/list-folder', { body: JSON.stringify({ path: many, hidden: false, extensions: ['json'] }) });
+      const listing = (JSON.parse(res.body) as { value: FolderListing }).value;
+      expect(listing).toMatchObject({ ok: true, total: 12_002, scanComplete: true, truncated: true });
+      expect(namesOf(listing).slice(0, 4)).toEqual(['archive', 'zz-folder', 'f00000.json', 'f00001.json']);
+      expect(namesOf(listing)).toHaveLength(FOLDER_ENTRY_LIMIT);
+      expect(res.body.length).toBeLessThan(64 * 1024);
+    });
+
+    it('list-folder narrowed by a typed beginning reaches the last of them', async () => {
+      expect(namesOf(await listed({ path: many, hidden: false, extensions: ['json'], prefix: 'f11999' }))).toEqual(['f11999.json']);
+    });
+  });
+});
+
+describe('names that are not valid UTF-8', () => {
+  let odd: string;
+  // "résultats.json" in Latin-1: the byte 0xE9 alone is no UTF-8.
+  const latin1 = Buffer.from('r\xe9sultats.json', 'latin1');
+
+  beforeAll(async () => {
+    odd = join(root, 'odd');
+    await mkdir(odd);
+    await emptyFiles(odd, ['results.json', latin1, Buffer.from('notes-\xe9.txt', 'latin1'), Buffer.from('.\xe9-hidden.json', 'latin1')]);
+  });
+
+  it('are left out of the listing and counted, never listed as a name that cannot be opened', async () => {
+    const listing = await listFolder({ path: odd, hidden: false, extensions: ['json'] });
+    expect(listing).toMatchObject({ ok: true, total: 1, invalidNames: 1, truncated: false, entries: [{ name: 'results.json', kind: 'file' }] });
+    expect(JSON.stringify(listing)).not.toContain('\uFFFD');
+  });
+
+  it('are counted only when the filters would have listed them', async () => {
+    expect(await listFolder({ path: odd, hidden: true, extensions: [] })).toMatchObject({ ok: true, total: 1, invalidNames: 3 });
+    expect(await listFolder({ path: odd, hidden: false, extensions: ['json'], prefix: 'res' })).toMatchObject({ ok: true, total: 1, invalidNames: 0 });
   });
 });
