@@ -6,9 +6,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDesktopHost, type DesktopHost } from '../../src/desktop/main.js';
+import type { DesktopHost } from '../../src/desktop/main.js';
 import { MAX_REPORT_FILE_BYTES, readReportFile } from '../../src/desktop/report-file.js';
-import { replyAsSent, startBuiltHost, tempDir, tradeOneTimeUrl, wire, type BuiltHost } from '../helpers/desktop.js';
+import { replyAsSent, startBuiltHost, startQuietHost, tradeOneTimeUrl, wire, type BuiltHost } from '../helpers/desktop.js';
 import { makeFullResults, makePages } from '../helpers/results-fixture.js';
 
 // The first bytes of a file a results reader must never quote back.
@@ -249,12 +249,7 @@ describe('load-report-file over the host\'s bridge', () => {
   let host: DesktopHost;
 
   beforeAll(async () => {
-    host = await startDesktopHost({
-      windows: false,
-      userDataPath: await tempDir(),
-      services: { guideSiteUrl: 'http://127.0.0.1:9', noticeSiteUrl: 'http://127.0.0.1:9' },
-      print: () => undefined,
-    });
+    host = await startQuietHost();
   }, 60_000);
 
   afterAll(async () => {

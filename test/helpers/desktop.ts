@@ -5,11 +5,23 @@ import { request } from 'node:http';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../../src/desktop/main.js';
 import { encodedReplyPieces } from '../../src/desktop/shell/ipc.js';
 import type { LoopbackServer } from '../../src/desktop/shell/server.js';
 
 export async function tempDir(prefix = 'halbrin-desktop-'): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
+}
+
+/** The real host in this process, without windows, with settings of its own and no maker's services to reach. */
+export async function startQuietHost(options: DesktopHostOptions = {}): Promise<DesktopHost> {
+  return startDesktopHost({
+    windows: false,
+    userDataPath: await tempDir(),
+    services: { guideSiteUrl: 'http://127.0.0.1:9', noticeSiteUrl: 'http://127.0.0.1:9' },
+    print: () => undefined,
+    ...options,
+  });
 }
 
 export interface WireResponse {

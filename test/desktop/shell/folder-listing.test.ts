@@ -2,9 +2,9 @@ import { mkdir, mkdtemp, rm, symlink, writeFile, chmod } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktopHost, type DesktopHost } from '../../../src/desktop/main.js';
+import type { DesktopHost } from '../../../src/desktop/main.js';
 import { FOLDER_ENTRY_LIMIT, listFolder, type FolderListing } from '../../../src/desktop/shell/folder-listing.js';
-import { tempDir, wire } from '../../helpers/desktop.js';
+import { startQuietHost, wire } from '../../helpers/desktop.js';
 
 let root: string;
 
@@ -179,12 +179,7 @@ describe('a folder of more entries than a listing holds', () => {
     let host: DesktopHost;
 
     beforeAll(async () => {
-      host = await startDesktopHost({
-        windows: false,
-        userDataPath: await tempDir(),
-        services: { guideSiteUrl: 'http://127.0.0.1:9', noticeSiteUrl: 'http://127.0.0.1:9' },
-        print: () => undefined,
-      });
+      host = await startQuietHost();
     }, 60_000);
 
     afterAll(async () => {
