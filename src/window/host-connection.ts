@@ -55,4 +55,9 @@ function wireHostConnection(): void {
   api().onConnectionChange?.((connected, reason) => (connected ? clearHostLost() : showHostLost(reason)));
 }
 
-export { HOST_LOST_TEXT, wireHostConnection };
+/** Whether the banner is up: the page has already told the user why the application is out of reach. */
+function isHostLostShown(): boolean {
+  return byId('hostLostBanner')?.hidden === false;
+}
+
+export { HOST_LOST_TEXT, wireHostConnection, isHostLostShown };

@@ -48,7 +48,7 @@ import { renderProfilesList, wireProfiles } from './profiles.js';
 import { wireSettingsTransfer } from './settings-transfer.js';
 import { maybeShowWelcome, renderUpdateEmailState, wireUpdateEmail } from './welcome.js';
 import { subscribeFileChooser, wireFileChooser } from './file-chooser.js';
-import { wireHostConnection } from './host-connection.js';
+import { isHostLostShown, wireHostConnection } from './host-connection.js';
 
 const PAGE_BUDGET_DEFAULT = 1000;
 const PAGE_TIMEOUT_DEFAULT = 30;
@@ -204,8 +204,10 @@ function loadPage(): void {
   init().then(prefetchGuidesManifest, (err: unknown) => {
     console.error('Start-up stopped:', err);
     // A page that holds no key to the application stops here; its bridge knows why, and the
-    // banner says so (the bridge tells a listener added afterwards at once).
+    // banner says so (the bridge tells a listener added afterwards at once). A second line
+    // asking for a restart would then contradict the banner's own advice.
     wireHostConnection();
+    if (isHostLostShown()) return;
     appendLog(`Halbrin Audit could not read its settings (${err instanceof Error ? err.message : String(err)}). Restart the application to try again.`, 'error');
   });
 }

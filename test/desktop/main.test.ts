@@ -535,6 +535,8 @@ describe('the printed address in the user\'s browser', () => {
       );
       expect(elsewhere.url()).toBe(`${run.origin}/`);
       expect(await elsewhere.$eval('#runBtn', (el) => (el as HTMLButtonElement).disabled)).toBe(true);
+      // The banner's advice stands alone: no log line asks for a restart beside it.
+      expect(await elsewhere.$eval('#auditLog', (el) => el.textContent ?? '')).not.toContain('Restart the application');
     } finally {
       await closeBrowser(fresh);
       await closeBrowser(browser);
