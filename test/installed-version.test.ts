@@ -119,9 +119,11 @@ describe('the marks of the processes running from a version', () => {
     expect(existsSync(folder)).toBe(false);
   });
 
+  // Each process holds its mark until the test has seen it, then ends as the row says.
+  const goOn = (child: ChildProcess): void => void child.stdin!.end('go\n');
   it.each<[string, string, (child: ChildProcess) => void, boolean]>([
-    ['ends by process.exit', 'process.exit(0);', () => undefined, false],
-    ['runs out of work', 'setTimeout(() => undefined, 10);', () => undefined, false],
+    ['ends by process.exit', 'process.exit(0);', goOn, false],
+    ['runs out of work', 'setTimeout(() => undefined, 10);', goOn, false],
     ['is killed outright', 'setInterval(() => undefined, 1000);', (child) => child.kill('SIGKILL'), true],
   ])('a process that %s leaves no live mark behind', async (_name, ending, stop, markStays) => {
     const folder = await installedFolder();
@@ -129,9 +131,9 @@ describe('the marks of the processes running from a version', () => {
       `import { holdVersionInUse } from ${JSON.stringify(BUILT)};`,
       `const held = holdVersionInUse(${JSON.stringify(folder)}, 'MCP server');`,
       "process.stdout.write(held.ok ? 'held\\n' : held.error);",
-      ending,
+      `process.stdin.once('data', () => { process.stdin.destroy(); ${ending} });`,
     ].join('\n');
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['pipe', 'pipe', 'inherit'] });
     children.push(child);
     await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
     expect(versionUsers(folder)).toEqual([child.pid]);
