@@ -52,6 +52,11 @@ function trapFocus(container: HTMLElement | null, onEscape?: () => void): () => 
     } catch {
       // The element that held the focus may be gone; the focus then stays where it is.
     }
+    // Back to the page itself when nothing held the focus before: the browser would move it
+    // off the hidden dialog only at its next rendering, and keys pressed until then would act
+    // on a control no one can see.
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && container.contains(active)) active.blur();
   };
 }
 

@@ -5,8 +5,16 @@ import { callsOf, isShown, openWindow, textOf, useWindowFixture, type FakeBridge
 
 const fixture = useWindowFixture();
 
-function open(options: FakeBridgeOptions = {}): Promise<{ page: Page; problems: string[] }> {
-  return openWindow(fixture, { firstRun: true, ...options }, { width: 1000, height: 900 });
+/**
+ * A first start, once the welcome has taken the focus: the welcome moves it to "Get started"
+ * a moment after it opens, and keys typed before then would land on that button.
+ */
+async function open(options: FakeBridgeOptions = {}): Promise<{ page: Page; problems: string[] }> {
+  const opened = await openWindow(fixture, { firstRun: true, ...options }, { width: 1000, height: 900 });
+  if (options.config?.hasSeenWelcome !== true) {
+    await opened.page.waitForFunction(() => document.activeElement?.id === 'welcomeStartBtn', { timeout: 5000 });
+  }
+  return opened;
 }
 
 function focusedId(page: Page): Promise<string | undefined> {
