@@ -313,9 +313,10 @@ describe('updating an installed copy', () => {
       expect(await appVersionOf(b)).toBe(VERSION_B);
       expect(readlinkSync(join(home.root, 'current'))).toBe(`versions/${VERSION_B}`);
       await waitFor(() => startedHost(home)?.version === VERSION_B, 'the new version to come up');
-      await waitFor(() => !existsSync(join(home.config, 'pending-update.json')), 'the staged record to go');
+      // The trial mark goes last, once the clean-up after the update is done.
+      await waitFor(() => !existsSync(join(home.root, 'update-trial.json')), 'the clean-up after the update');
+      expect(existsSync(join(home.config, 'pending-update.json'))).toBe(false);
       expect(existsSync(join(home.cache, 'halbrin-audit-updater', 'pending'))).toBe(false);
-      expect(existsSync(join(home.root, 'update-trial.json'))).toBe(false);
       expect((await readdir(join(home.root, 'versions'))).sort()).toEqual([VERSION_A, VERSION_B].sort());
       expect(existsSync(join(home.root, 'versions', VERSION_B, 'node_modules', 'axe-core', 'axe.min.js'))).toBe(true);
       events.close();
