@@ -12,8 +12,9 @@
 import { constants } from 'node:fs';
 import { open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import { isUtf8 } from 'node:buffer';
-import { join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { holdsOneJsonText } from './json-check.js';
+import { entryPath } from './shell/folder-listing.js';
 import { encodedReply, type EncodedReply } from './shell/ipc.js';
 
 interface ReportFileReply {
@@ -106,12 +107,11 @@ async function locateResultsFile(path: string): Promise<Located> {
     } catch (err) {
       return { ok: false, error: TEXT.unreadable(path, reasonOf(err)) };
     }
-    const base = Buffer.from(path.endsWith(sep) ? path : `${path}${sep}`);
     const files: Buffer[] = [];
     for (const name of names) {
       // Latin-1 maps each byte to one character, so the ASCII ending is tested on the bytes.
       if (!JSON_NAME.test(name.toString('latin1'))) continue;
-      const inner = await stat(Buffer.concat([base, name])).catch(() => null);
+      const inner = await stat(entryPath(path, name)).catch(() => null);
       if (inner?.isFile()) files.push(name);
     }
     const shownNames = files.map((name) => name.toString('utf8'));

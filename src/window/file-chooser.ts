@@ -6,6 +6,7 @@
 
 import { api, asRecord, asText, byId } from './window-api.js';
 import { trapFocus } from './dialogs.js';
+import { fmtThousands } from './window-text.js';
 import { svg } from '../viewer/dom.js';
 
 type ChooserMode = 'open' | 'save' | 'folder';
@@ -93,18 +94,18 @@ const CHOOSER_TEXT = {
     const files = filesListed(request);
     return files === null ? 'This folder holds no sub-folders.' : `This folder holds no sub-folders or ${files}.`;
   },
-  partial: (shown: number, total: number): string => `Showing the first ${counted(shown)} of ${counted(total)} entries; type a name to narrow it.`,
+  partial: (shown: number, total: number): string => `Showing the first ${fmtThousands(shown)} of ${fmtThousands(total)} entries; type a name to narrow it.`,
   partialNarrowed: (shown: number, total: number, prefix: string): string =>
-    `Showing the first ${counted(shown)} of ${counted(total)} entries that begin with "${shownName(prefix)}"; type more of the name to narrow it.`,
+    `Showing the first ${fmtThousands(shown)} of ${fmtThousands(total)} entries that begin with "${shownName(prefix)}"; type more of the name to narrow it.`,
   narrowed: (total: number, prefix: string): string =>
-    `${total === 1 ? 'Showing the one entry that begins' : `Showing the ${counted(total)} entries that begin`} with "${shownName(prefix)}". Press Backspace in the list to show the whole folder.`,
+    `${total === 1 ? 'Showing the one entry that begins' : `Showing the ${fmtThousands(total)} entries that begin`} with "${shownName(prefix)}". Press Backspace in the list to show the whole folder.`,
   noneBegin: (prefix: string): string => `No entry here begins with "${shownName(prefix)}".`,
   scanCut: (read: number): string =>
-    `This folder holds more than ${counted(read)} entries, more than the chooser reads: the list covers the first ${counted(read)} read. Type a full path in the Folder field to reach any other.`,
+    `This folder holds more than ${fmtThousands(read)} entries, more than the chooser reads: the list covers the first ${fmtThousands(read)} read. Type a full path in the Folder field to reach any other.`,
   invalidNames: (count: number): string =>
     count === 1
       ? 'One entry is not shown: its name is not valid UTF-8, so it cannot be opened from here. Rename it to open it.'
-      : `${counted(count)} entries are not shown: their names are not valid UTF-8, so they cannot be opened from here. Rename them to open them.`,
+      : `${fmtThousands(count)} entries are not shown: their names are not valid UTF-8, so they cannot be opened from here. Rename them to open them.`,
   kind: { folder: 'folder', file: 'file' } as const,
   chooseFile: 'Choose a file in the list, or type its path in the Folder field.',
   typeName: 'Type a name for the file.',
@@ -112,11 +113,9 @@ const CHOOSER_TEXT = {
   noAnswer: (message: string): string => `Halbrin Audit did not answer (${message}). Try again, or cancel.`,
 } as const;
 
-// Counts as the notes print them, with thousands separators whatever the page's language.
-const COUNT_FORMAT = new Intl.NumberFormat('en-US');
-
-function counted(count: number): string {
-  return COUNT_FORMAT.format(count);
+/** The notes' texts that are there, as one paragraph. */
+function sentences(...texts: readonly string[]): string {
+  return texts.filter((text) => text !== '').join(' ');
 }
 
 let state: ChooserState | null = null;
@@ -276,7 +275,7 @@ function renderList(current: ChooserState): void {
     else list.removeAttribute('aria-activedescendant');
   }
   // The note is a live status that stays in place, so a screen reader hears each new one.
-  if (empty) empty.textContent = current.entries.length === 0 ? [CHOOSER_TEXT.empty(current.request), current.note].filter((t) => t !== '').join(' ') : current.note;
+  if (empty) empty.textContent = current.entries.length === 0 ? sentences(CHOOSER_TEXT.empty(current.request), current.note) : current.note;
 }
 
 function setActive(current: ChooserState, index: number): void {
@@ -385,7 +384,7 @@ async function narrowTo(current: ChooserState, typed: string): Promise<void> {
   const listing = await fetchListing(current, current.folder, hidden, typed);
   if (listing === null || listing === 'picked') return;
   if (listing.entries.length === 0) {
-    setNote([CHOOSER_TEXT.noneBegin(typed), current.note].filter((t) => t !== '').join(' '));
+    setNote(sentences(CHOOSER_TEXT.noneBegin(typed), current.note));
     return;
   }
   showListing(current, listing, hidden);

@@ -124,6 +124,14 @@ export function readListingRequest(request: unknown): FolderListingRequest | str
   return { path: withoutTrailingSeparator(normalize(path)), hidden: record.hidden === true, extensions, prefix, foldersOnly: record.foldersOnly === true };
 }
 
+/**
+ * The path of the entry `name` of `folder`, as bytes: a name that is not valid UTF-8 reaches
+ * its entry only so.
+ */
+export function entryPath(folder: string, name: Buffer): Buffer {
+  return Buffer.concat([Buffer.from(folder.endsWith(sep) ? folder : `${folder}${sep}`), name]);
+}
+
 /** What a link points to; a broken one is left out, as nothing could open it. */
 async function linkTarget(path: Buffer): Promise<EntryKind | null> {
   try {
@@ -231,10 +239,9 @@ export async function listFolder(request: unknown, limits: FolderListingLimits =
     return failureOf(path, err);
   }
   // A link counts as what it points to, so only links are stat-ed, a batch at a time.
-  const base = Buffer.from(path.endsWith(sep) ? path : `${path}${sep}`);
   for (let i = 0; i < links.length; i += LINK_STAT_BATCH) {
     const batch = links.slice(i, i + LINK_STAT_BATCH);
-    const kinds = await Promise.all(batch.map((link) => linkTarget(Buffer.concat([base, link.bytes]))));
+    const kinds = await Promise.all(batch.map((link) => linkTarget(entryPath(path, link.bytes))));
     batch.forEach((link, j) => count(tally, read, link, kinds[j] ?? null));
   }
   const entries = tally.first.sort(inListingOrder).slice(0, limits.entries);

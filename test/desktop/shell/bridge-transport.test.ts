@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'puppeteer-core';
+import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLoopbackServer, type LoopbackServer } from '../../../src/desktop/shell/server.js';
 import { closeBrowser, openBrowser } from '../../helpers/browser.js';
@@ -11,6 +11,30 @@ const INDEX = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title
 <script>window.inlineRan = true;</script></head><body><div id="app"></div></body></html>`;
 const EXPOSE = `import * as transport from '/desktop/shell/bridge-transport.js';
 window.transport = transport; window.events = [];`;
+
+/** A new tab of `where` at `address`, once the page's transport is there, with the status its document had. */
+async function openTab(where: Browser | BrowserContext, address: string): Promise<{ tab: Page; status: number | undefined }> {
+  const tab = await where.newPage();
+  const document = await tab.goto(address, { waitUntil: 'load' });
+  await tab.waitForFunction(() => 'transport' in window);
+  return { tab, status: document?.status() };
+}
+
+/** What the page's `get-config` request answers. */
+function askConfig(tab: Page): Promise<unknown> {
+  return tab.evaluate(() => (window as any).transport.invoke('get-config'));
+}
+
+/** Records the page's connection changes in `window.connection` and opens its event stream; resolves at the first change. */
+async function watchConnection(tab: Page): Promise<void> {
+  await tab.evaluate(() => {
+    const w = window as any;
+    w.connection = [];
+    w.transport.onConnectionChange((connected: boolean, reason?: string) => w.connection.push([connected, reason ?? null]));
+    w.transport.subscribe('audit-log', () => undefined);
+  });
+  await tab.waitForFunction(() => (window as any).connection.length > 0);
+}
 
 let server: LoopbackServer;
 let browser: Browser;
@@ -132,43 +156,29 @@ describe('the page transport', () => {
 
   it('opened again in the browser that traded it, a spent address drops its key and works as the plain address', async () => {
     const address = server.issueOneTimeUrl('main');
-    const first = await browser.newPage();
-    await first.goto(address, { waitUntil: 'load' });
-    await first.waitForFunction(() => 'transport' in window);
-    expect(await first.evaluate(() => (window as any).transport.invoke('get-config'))).toMatchObject({ asked: null });
+    const { tab: first } = await openTab(browser, address);
+    expect(await askConfig(first)).toMatchObject({ asked: null });
     await first.close();
-    const again = await browser.newPage();
-    const document = await again.goto(address, { waitUntil: 'load' });
-    expect(document?.status()).toBe(200);
-    await again.waitForFunction(() => 'transport' in window);
-    expect(await again.evaluate(() => (window as any).transport.invoke('get-config'))).toMatchObject({ asked: null });
+    const { tab: again, status } = await openTab(browser, address);
+    expect(status).toBe(200);
+    expect(await askConfig(again)).toMatchObject({ asked: null });
     expect(again.url()).toBe(`${server.origin}/`);
     await again.close();
   });
 
   it('in a browser that never traded it, a spent address says it was used and names the plain address, once', async () => {
     const address = server.issueOneTimeUrl('main');
-    const tab = await browser.newPage();
-    await tab.goto(address, { waitUntil: 'load' });
-    await tab.waitForFunction(() => 'transport' in window);
-    await tab.evaluate(() => (window as any).transport.invoke('get-config'));
+    const { tab } = await openTab(browser, address);
+    await askConfig(tab);
     await tab.close();
     const context = await browser.createBrowserContext();
-    const other = await context.newPage();
-    await other.goto(address, { waitUntil: 'load' });
-    await other.waitForFunction(() => 'transport' in window);
+    const { tab: other } = await openTab(context, address);
     const refusal = await other.evaluate(() => (window as any).transport.invoke('get-config').catch((err: Error) => err.message));
     expect(other.url()).toBe(`${server.origin}/`);
     expect(refusal).toBe(
       `This one-time address was already used. Open http://127.0.0.1:${server.port}/ in the browser that used it, or restart Halbrin Audit for a new address.`,
     );
-    await other.evaluate(() => {
-      const w = window as any;
-      w.connection = [];
-      w.transport.onConnectionChange((connected: boolean, reason?: string) => w.connection.push([connected, reason ?? null]));
-      w.transport.subscribe('audit-log', () => undefined);
-    });
-    await other.waitForFunction(() => (window as any).connection.length > 0);
+    await watchConnection(other);
     expect(await other.evaluate(() => (window as any).connection)).toEqual([[false, refusal]]);
     await context.close();
   });
@@ -183,13 +193,7 @@ describe('the page transport', () => {
     const refusal = await other.evaluate(() => (window as any).transport.invoke('get-config').catch((err: Error) => err.message));
     expect(refusal).toBe("This page holds no key to the running Halbrin Audit. Open it from the application's window, or from the address the application printed when it started.");
     // Its event stream gives up at once with the same sentence, not the lost-host one.
-    await other.evaluate(() => {
-      const w = window as any;
-      w.connection = [];
-      w.transport.onConnectionChange((connected: boolean, reason?: string) => w.connection.push([connected, reason ?? null]));
-      w.transport.subscribe('audit-log', () => undefined);
-    });
-    await other.waitForFunction(() => (window as any).connection.length > 0);
+    await watchConnection(other);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await other.evaluate(() => (window as any).connection)).toEqual([[false, refusal]]);
     expect(asked.filter((path) => path.startsWith('/api/'))).toEqual([]);
