@@ -14,7 +14,7 @@ import { homedir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { PROJECT_ROOT, readProject, stageApplication } from './release.mjs';
 
-const BUILT_LAUNCHER = join(PROJECT_ROOT, 'dist', 'desktop', 'update-client', 'launcher.js');
+const BUILT_LAUNCHER = join(PROJECT_ROOT, 'dist', 'launcher.js');
 const DESKTOP_FILE = 'halbrin-audit.desktop';
 const ICON_NAME = 'halbrin-audit';
 const COMMAND_NAME = 'halbrin-audit';

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { holdVersionInUse } from '../installed-version.js';
+import { versionFolder } from '../launcher.js';
 import { isRecord } from '../values.js';
 import { createAutoUpdater } from './auto-update.js';
 import { DEFAULT_UPDATE_CACHE_DIR_NAME, pendingUpdateDir } from './update-guard.js';
@@ -24,7 +25,6 @@ import {
   unpackRelease,
   type InstalledCopy,
 } from './update-client/install.js';
-import { versionFolder } from './update-client/launcher.js';
 import { registerChannels } from './channels.js';
 import { openCredentialStore } from './shell/credentials.js';
 import { installInfo } from './install-info.js';

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../../src/desktop/main.js';
 import { createScriptedDialogs, readAppVersion, type ScriptedDialogs } from '../../src/desktop/shell/index.js';
 import { createUpdateClient } from '../../src/desktop/update-client/index.js';
-import { readMark, writeMark } from '../../src/desktop/update-client/launcher.js';
+import { readMark, writeMark } from '../../src/launcher.js';
 import { pendingUpdateDir } from '../../src/desktop/update-guard.js';
 import { IN_USE_FOLDER, versionUsers } from '../../src/installed-version.js';
 import { fakeInstall, writeStandInVersion, type FakeInstall } from '../helpers/installed-copy.js';

@@ -1,7 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installLayout, type InstallLayout } from '../../src/desktop/update-client/launcher.js';
+import { fileURLToPath } from 'node:url';
+import { installLayout, type InstallLayout } from '../../src/launcher.js';
 
 // An installed copy's folder in a temporary place, with stand-in versions whose "host" is a
 // few lines that record each start and then behave as the test asks: come up (write the
@@ -82,6 +84,31 @@ export async function fakeInstall(
 /** The launcher module as the installer copies it, compiled from its source for this run. */
 export async function launcherModuleText(): Promise<string> {
   const ts = (await import('typescript')).default;
-  const source = await readFile(new URL('../../src/desktop/update-client/launcher.ts', import.meta.url), 'utf8');
+  const source = await readFile(new URL('../../src/launcher.ts', import.meta.url), 'utf8');
   return ts.transpileModule(source, { compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ES2022 } }).outputText;
+}
+
+const BUILT_MARKS = fileURLToPath(new URL('../../dist/installed-version.js', import.meta.url));
+
+/**
+ * A Node process that marks `folder` in use through the built mark module, as a host or an
+ * MCP server does, and runs until it is killed; resolved once its mark is written.
+ */
+export async function markHolder(folder: string): Promise<ChildProcess> {
+  const script = [
+    `import { holdVersionInUse } from ${JSON.stringify(BUILT_MARKS)};`,
+    `const held = holdVersionInUse(${JSON.stringify(folder)}, 'MCP server');`,
+    "process.stdout.write(held.ok ? 'held\\n' : `${held.error}\\n`);",
+    'setInterval(() => undefined, 1000);',
+  ].join('\n');
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve) => {
+    child.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+    child.once('exit', () => resolve('ended before it held its mark'));
+  });
+  if (line !== 'held') {
+    child.kill('SIGKILL');
+    throw new Error(line);
+  }
+  return child;
 }

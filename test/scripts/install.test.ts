@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readMark } from '../../src/desktop/update-client/launcher.js';
+import { readMark } from '../../src/launcher.js';
 import { attachToPrintedAddress, openEventStream, serveUnusableDisplay, waitFor, wire, type PrintedHost } from '../helpers/desktop.js';
 import { html, serveSite } from '../helpers/fixture-server.js';
 import { tarGz, type TarEntry } from '../helpers/tarball.js';
@@ -216,7 +216,7 @@ describe('bash scripts/install', () => {
     for (const devOnly of ['vitest', 'typescript', '@modelcontextprotocol', '.bin']) expect(existsSync(join(folder, 'node_modules', devOnly)), devOnly).toBe(false);
     expect((await snapshot(folder, () => false)).filter((line) => line.includes(' -> '))).toEqual([]);
     expect(readlinkSync(join(home.root, 'current'))).toBe(`versions/${VERSION_A}`);
-    expect(await readFile(join(home.root, 'launcher.mjs'), 'utf8')).toBe(await readFile(join(REPO, 'dist', 'desktop', 'update-client', 'launcher.js'), 'utf8'));
+    expect(await readFile(join(home.root, 'launcher.mjs'), 'utf8')).toBe(await readFile(join(REPO, 'dist', 'launcher.js'), 'utf8'));
 
     const command = await readFile(home.command, 'utf8');
     expect(command).toContain(`exec '${process.execPath}' '${join(home.root, 'launcher.mjs')}' "$@"`);

@@ -26,7 +26,7 @@ import {
   type RestoredMark,
   type StartedMark,
   type TrialMark,
-} from './launcher.js';
+} from '../../launcher.js';
 import { unpackTarGz, type UnpackLimits } from './tar.js';
 
 export { findInstalledCopy, unpackRelease, removeUnpackedRelease, switchAndRelaunch, markStarted, finishStartedUpdate, takeRestoredNotice, failedUpdateOf };
@@ -45,9 +45,6 @@ type InstallStepResult = { ok: true } | { ok: false; error: string };
 // thousand files; the limits leave room to grow and stop a package built to fill the disk.
 const UNPACK_LIMITS: UnpackLimits = { maxUnpackedBytes: 1024 * 1024 * 1024, maxEntries: 100_000 };
 const UNPACKING_PREFIX = '.unpacking-';
-// Beside the launcher's marks: the version whose first start failed, kept once its note has
-// been read, so that the update check does not offer it again.
-const FAILED_UPDATE_MARK = 'failed-update.json';
 
 interface FailedUpdateMark {
   version: string;
@@ -198,7 +195,7 @@ function takeRestoredNotice(copy: InstalledCopy): RestoredMark | null {
   const failedAt = typeof restoredAt === 'string' ? restoredAt : '';
   // Before the note goes: a failure to remember leaves the note for the next start.
   const failed: FailedUpdateMark = { version: failedVersion, failedAt };
-  writeMark(join(layout.root, FAILED_UPDATE_MARK), failed);
+  writeMark(layout.failedUpdateMark, failed);
   removeMark(layout.restoredMark);
   if (currentVersionOf(layout) !== failedVersion && !isVersionInUse(versionFolder(layout, failedVersion))) rmSync(versionFolder(layout, failedVersion), { recursive: true, force: true });
   return { failedVersion, restoredVersion, restoredAt: failedAt };
@@ -206,6 +203,6 @@ function takeRestoredNotice(copy: InstalledCopy): RestoredMark | null {
 
 /** The last version that did not come up when this copy was updated to it; null when none did. */
 function failedUpdateOf(copy: InstalledCopy): string | null {
-  const mark = readMark(join(copy.layout.root, FAILED_UPDATE_MARK));
+  const mark = readMark(copy.layout.failedUpdateMark);
   return mark && isVersionName(mark.version) ? mark.version : null;
 }

@@ -14,7 +14,7 @@ import {
   unpackRelease,
   type InstalledCopy,
 } from '../../../src/desktop/update-client/install.js';
-import { pointCurrentAt, readMark, writeMark } from '../../../src/desktop/update-client/launcher.js';
+import { pointCurrentAt, readMark, writeMark } from '../../../src/launcher.js';
 import { IN_USE_FOLDER } from '../../../src/installed-version.js';
 import { waitFor } from '../../helpers/desktop.js';
 import { fakeInstall, writeStandInVersion, type FakeInstall } from '../../helpers/installed-copy.js';

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readlinkSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -10,14 +10,16 @@ import {
   pointCurrentAt,
   readMark,
   writeMark,
-} from '../../../src/desktop/update-client/launcher.js';
-import { IN_USE_FOLDER as LAUNCHER_IN_USE_FOLDER, moveVersionIn, REPLACED_PREFIX, type InstallLayout } from '../../../src/desktop/update-client/launcher.js';
-import { holdVersionInUse, IN_USE_FOLDER, versionUsers } from '../../../src/installed-version.js';
-import { fakeInstall, launcherModuleText, type FakeInstall, type StandInBehaviour } from '../../helpers/installed-copy.js';
+} from '../src/launcher.js';
+import { IN_USE_FOLDER as LAUNCHER_IN_USE_FOLDER, moveVersionIn, REPLACED_PREFIX, type InstallLayout } from '../src/launcher.js';
+import { holdVersionInUse, IN_USE_FOLDER, versionUsers } from '../src/installed-version.js';
+import { fakeInstall, launcherModuleText, markHolder, type FakeInstall, type StandInBehaviour } from './helpers/installed-copy.js';
 
 let install: FakeInstall | null = null;
+const holders: ChildProcess[] = [];
 
 afterEach(async () => {
+  for (const child of holders.splice(0)) child.kill('SIGKILL');
   await install?.remove();
   install = null;
 });
@@ -163,18 +165,35 @@ describe('replacing a version folder', () => {
     expect(versionUsers(folder)).toEqual([]);
   });
 
+  it('moves every mark into the new folder one by one, beside a mark written there since the swap, and removes the old folder', async () => {
+    const { layout } = await installed({ '1.0.0': 'comes-up' }, '1.0.0');
+    const folder = join(layout.versions, '1.0.0');
+    const held = holdVersionInUse(folder, 'MCP server');
+    if (!held.ok) throw new Error(held.error);
+    const other = await markHolder(folder);
+    holders.push(other);
+    const next = await newFolder(layout, '1.0.0', '// new\n');
+    // Started between the two renames: its mark is in the new folder already.
+    const late = await markHolder(next);
+    holders.push(late);
+    moveVersionIn(layout, '1.0.0', next);
+    expect(versionUsers(layout.current)).toEqual([process.pid, other.pid!, late.pid!].sort((a, b) => a - b));
+    expect((await readdir(layout.root)).sort()).toEqual(['current', 'launcher.mjs', 'versions']);
+    expect(await readFile(join(layout.current, 'dist', 'desktop', 'main.js'), 'utf8')).toBe('// new\n');
+    held.hold.release();
+  });
+
   it('keeps an old folder aside, marks and all, when its marks cannot move into the new one', async () => {
     const { layout } = await installed({ '1.0.0': 'comes-up' }, '1.0.0');
-    const held = holdVersionInUse(join(layout.versions, '1.0.0'), 'MCP server');
-    if (!held.ok) throw new Error(held.error);
+    const holder = await markHolder(join(layout.versions, '1.0.0'));
+    holders.push(holder);
     const next = await newFolder(layout, '1.0.0', '// new\n');
-    await mkdir(join(next, IN_USE_FOLDER));
-    await writeFile(join(next, IN_USE_FOLDER, '1.json'), '{}');
+    // Not a folder: no mark can go into it.
+    await writeFile(join(next, IN_USE_FOLDER), '');
     moveVersionIn(layout, '1.0.0', next);
-    held.hold.release();
     const aside = (await readdir(layout.root)).filter((name) => name.startsWith(REPLACED_PREFIX));
     expect(aside).toHaveLength(1);
-    expect(versionUsers(join(layout.root, aside[0]!))).toEqual([process.pid]);
+    expect(versionUsers(join(layout.root, aside[0]!))).toEqual([holder.pid]);
     expect(await readFile(join(layout.current, 'dist', 'desktop', 'main.js'), 'utf8')).toBe('// new\n');
   });
 

@@ -10,20 +10,27 @@
 // the first start of the new version: a version that exits before it says it came up, or
 // that says nothing within a minute, is replaced by the previous one again, which then tells
 // the user.
+//
+// Every name in that folder is in `LAYOUT_NAMES`, here because this module cannot import
+// them: the installer, the update's install step and the marks of src/installed-version.ts
+// all take them from this table. It sits below the application floors for that reason.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { constants } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export {
+  LAYOUT_NAMES,
   APP_FOLDER_NAME,
   installLayout,
   versionFolder,
   moveVersionIn,
   REPLACED_PREFIX,
   IN_USE_FOLDER,
+  inUseMarkName,
+  isInUseMarkName,
   mainModuleOf,
   isVersionName,
   readMark,
@@ -35,10 +42,9 @@ export {
 };
 export type { InstallLayout, TrialMark, StartedMark, RestoredMark, LaunchOptions };
 
-/** The folder under the per-user data folder that holds every installed version. */
-const APP_FOLDER_NAME = 'halbrin-audit';
-
 const LAYOUT_NAMES = {
+  /** The folder under the per-user data folder that holds every installed version. */
+  appFolder: 'halbrin-audit',
   versions: 'versions',
   current: 'current',
   launcher: 'launcher.mjs',
@@ -48,7 +54,23 @@ const LAYOUT_NAMES = {
   startedMark: 'started.json',
   /** Written by the launcher when it went back: read and removed by the restored version. */
   restoredMark: 'restored.json',
+  /**
+   * The version whose first start failed, kept once the restored version has read its note,
+   * so that the update check does not offer it again; a later install of it by hand ends it.
+   */
+  failedUpdateMark: 'failed-update.json',
+  /** The folder, inside a version folder, where each process running from it keeps its mark. */
+  inUse: '.in-use',
+  /** Where a folder being removed waits, under the install root; a later clean-up takes what is left. */
+  replacedPrefix: '.replaced-',
 } as const;
+
+const APP_FOLDER_NAME = LAYOUT_NAMES.appFolder;
+const IN_USE_FOLDER = LAYOUT_NAMES.inUse;
+const REPLACED_PREFIX = LAYOUT_NAMES.replacedPrefix;
+
+// A mark is named after its process's id; nothing else in the marks folder is one.
+const IN_USE_MARK_NAME = /^[1-9]\d{0,9}\.json$/;
 
 const MAIN_MODULE = ['dist', 'desktop', 'main.js'] as const;
 
@@ -69,6 +91,7 @@ interface InstallLayout {
   trialMark: string;
   startedMark: string;
   restoredMark: string;
+  failedUpdateMark: string;
 }
 
 interface TrialMark {
@@ -106,6 +129,7 @@ function installLayout(root: string): InstallLayout {
     trialMark: join(root, LAYOUT_NAMES.trialMark),
     startedMark: join(root, LAYOUT_NAMES.startedMark),
     restoredMark: join(root, LAYOUT_NAMES.restoredMark),
+    failedUpdateMark: join(root, LAYOUT_NAMES.failedUpdateMark),
   };
 }
 
@@ -118,21 +142,20 @@ function versionFolder(layout: InstallLayout, version: string): string {
   return join(layout.versions, version);
 }
 
-/** Where a folder being removed waits, under the install root; a later clean-up takes what is left. */
-const REPLACED_PREFIX = '.replaced-';
+function inUseMarkName(pid: number): string {
+  return `${pid}.json`;
+}
 
-/**
- * The folder, inside a version folder, where each process running from that version keeps
- * its mark (written by src/installed-version.ts, which names it the same).
- */
-const IN_USE_FOLDER = '.in-use';
+function isInUseMarkName(name: string): boolean {
+  return IN_USE_MARK_NAME.test(name);
+}
 
 /**
  * Makes `folder` (whole, on the install root's file system) the folder of `version`. A folder
  * of that version already there is renamed aside and the new one renamed in, so the version's
  * path is missing only between the two renames; only then does the old one go. A process
  * running from the old folder reaches its files by the same path, which now names the new
- * folder, so its mark moves in with it; an old folder whose marks cannot move stays aside
+ * folder, so its mark moves in with it; an old folder whose marks cannot all move stays aside
  * for a later clean-up.
  */
 function moveVersionIn(layout: InstallLayout, version: string, folder: string): void {
@@ -149,16 +172,37 @@ function moveVersionIn(layout: InstallLayout, version: string, folder: string): 
     renameSync(aside, target);
     throw error;
   }
-  const marks = join(aside, IN_USE_FOLDER);
-  if (existsSync(marks)) {
+  if (moveMarks(join(aside, IN_USE_FOLDER), join(target, IN_USE_FOLDER))) rmSync(aside, { recursive: true, force: true });
+}
+
+/**
+ * Moves every mark from `from` into `to`, one file at a time: a process started since the
+ * swap may already have made `to` and written its mark there, and marks of two processes
+ * never share a name. True when none is left behind.
+ */
+function moveMarks(from: string, to: string): boolean {
+  let names: string[];
+  try {
+    names = readdirSync(from).filter(isInUseMarkName);
+  } catch {
+    return true;
+  }
+  if (names.length === 0) return true;
+  try {
+    mkdirSync(to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+  }
+  let left = 0;
+  for (const name of names) {
     try {
-      renameSync(marks, join(target, IN_USE_FOLDER));
-    } catch {
-      // The new folder already holds marks of processes started since the swap.
-      return;
+      renameSync(join(from, name), join(to, name));
+    } catch (error) {
+      // A mark gone meanwhile went with its process's exit.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') left += 1;
     }
   }
-  rmSync(aside, { recursive: true, force: true });
+  return left === 0;
 }
 
 function mainModuleOf(folder: string): string {
