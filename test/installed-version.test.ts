@@ -1,13 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findInstalledCopy } from '../src/desktop/update-client/install.js';
 import { holdVersionInUse, IN_USE_FOLDER, installedVersionFolder, isVersionInUse, versionUsers } from '../src/installed-version.js';
-import { fakeInstall, type FakeInstall } from './helpers/installed-copy.js';
+import { fakeInstall, markHolder, type FakeInstall } from './helpers/installed-copy.js';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 const BUILT = join(REPO, 'dist', 'installed-version.js');
@@ -117,6 +118,37 @@ describe('the marks of the processes running from a version', () => {
     const held = holdVersionInUse(folder, 'desktop host');
     expect(held).toEqual({ ok: false, error: expect.stringMatching(/^Could not mark .*9\.9\.9 as in use \(ENOENT.*\); an update may remove it while this desktop host runs\.$/) });
     expect(existsSync(folder)).toBe(false);
+  });
+
+  type Mark = Record<string, unknown>;
+  // Each row rewrites the mark of a live process from the mark it wrote itself and that of a
+  // process killed outright, whose id the live one could have been given after it.
+  it.each<[string, boolean, (own: Mark, killed: Mark) => string]>([
+    ['the mark it wrote itself', true, (own) => JSON.stringify(own)],
+    ['the start time and boot of the killed process', false, (own, killed) => JSON.stringify({ ...killed, pid: own.pid })],
+    ['its own start time in another boot', false, (own) => JSON.stringify({ ...own, bootId: randomUUID() })],
+    ['no start time nor boot, as marks were written before', true, (own) => JSON.stringify({ pid: own.pid, user: own.user, startedAt: own.startedAt })],
+    ['a start time that is not one', true, (own, killed) => JSON.stringify({ ...killed, pid: own.pid, processStartTime: 'soon' })],
+    ['more than a mark holds', true, (own, killed) => JSON.stringify({ ...killed, pid: own.pid, note: 'x'.repeat(5000) })],
+    ['no JSON', true, () => '{"processStartTime":'],
+  ])('a live process id with %s is in use: %s', async (_name, inUse, rewrite) => {
+    const folder = await installedFolder();
+    const killedHolder = await markHolder(folder);
+    children.push(killedHolder);
+    const killedPath = join(folder, IN_USE_FOLDER, `${killedHolder.pid}.json`);
+    const killed = JSON.parse(readFileSync(killedPath, 'utf8')) as Mark;
+    killedHolder.kill('SIGKILL');
+    await ended(killedHolder);
+    await rm(killedPath);
+    const live = await markHolder(folder);
+    children.push(live);
+    const livePath = join(folder, IN_USE_FOLDER, `${live.pid}.json`);
+    const own = JSON.parse(readFileSync(livePath, 'utf8')) as Mark;
+    expect(own).toMatchObject({ pid: live.pid, processStartTime: expect.stringMatching(/^\d+$/), bootId: readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim() });
+    expect(killed.processStartTime).not.toBe(own.processStartTime);
+    await writeFile(livePath, rewrite(own, killed));
+    expect(versionUsers(folder)).toEqual(inUse ? [live.pid] : []);
+    expect(isVersionInUse(folder)).toBe(inUse);
   });
 
   // Each process holds its mark until the test has seen it, then ends as the row says.

@@ -17,7 +17,7 @@ import {
 import { pointCurrentAt, readMark, writeMark } from '../../../src/launcher.js';
 import { IN_USE_FOLDER } from '../../../src/installed-version.js';
 import { waitFor } from '../../helpers/desktop.js';
-import { fakeInstall, writeStandInVersion, type FakeInstall } from '../../helpers/installed-copy.js';
+import { fakeInstall, markHolder, writeStandInVersion, type FakeInstall } from '../../helpers/installed-copy.js';
 import { tarGz, type TarEntry } from '../../helpers/tarball.js';
 
 let install: FakeInstall | null = null;
@@ -306,6 +306,25 @@ describe('versions that a running process uses', () => {
     await stopped(user);
     expect(await unpackRelease(copy, '1.1.0', await packageFile(fake, releaseEntries('1.1.0')))).toEqual({ ok: true });
     expect(await readFile(join(fake.layout.versions, '1.1.0', 'dist', 'desktop', 'main.js'), 'utf8')).toBe('export {};\n');
+  });
+
+  it('a version marked by a process killed outright goes at the clean-up though its id now names another process, and one whose marking process runs stays', async () => {
+    const { fake } = await runningCopy(['0.8.0', '0.9.0', '1.0.0', '1.1.0'], '1.0.0');
+    sleepers.push(await markHolder(join(fake.layout.versions, '0.8.0')));
+    const marks = join(fake.layout.versions, '0.9.0', IN_USE_FOLDER);
+    const killed = await markHolder(join(fake.layout.versions, '0.9.0'));
+    sleepers.push(killed);
+    const mark = JSON.parse(readFileSync(join(marks, `${killed.pid}.json`), 'utf8')) as Record<string, unknown>;
+    killed.kill('SIGKILL');
+    await stopped(killed);
+    // After a reboot the id of the killed process belongs to another: here, a live process's id.
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => undefined, 1000);'], { stdio: 'ignore' });
+    sleepers.push(other);
+    await rm(join(marks, `${killed.pid}.json`));
+    await writeFile(join(marks, `${other.pid}.json`), JSON.stringify({ ...mark, pid: other.pid }));
+    writeMark(fake.layout.trialMark, { version: '1.1.0', previous: '1.0.0', switchedAt: '' });
+    expect(finishStartedUpdate({ layout: fake.layout, version: '1.1.0' }, () => undefined)).toBe(true);
+    expect((await rootListing(fake)).versions).toEqual(['0.8.0', '1.0.0', '1.1.0']);
   });
 
   it('the note of a restored version leaves the failed version while a process runs from it', async () => {
