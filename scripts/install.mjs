@@ -14,7 +14,9 @@ import { homedir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { PROJECT_ROOT, readProject, stageApplication } from './release.mjs';
 
+// The launcher owns the names of the install folder; the update check owns the order of versions.
 const BUILT_LAUNCHER = join(PROJECT_ROOT, 'dist', 'launcher.js');
+const BUILT_UPDATE_GUARD = join(PROJECT_ROOT, 'dist', 'desktop', 'update-guard.js');
 const DESKTOP_FILE = 'halbrin-audit.desktop';
 const ICON_NAME = 'halbrin-audit';
 const COMMAND_NAME = 'halbrin-audit';
@@ -26,9 +28,21 @@ function fail(message) {
   process.exit(1);
 }
 
-async function loadLayout() {
-  if (!existsSync(BUILT_LAUNCHER)) fail('the application is not built here. Run "bash scripts/setup" first.');
-  return import(BUILT_LAUNCHER);
+async function loadBuilt(path) {
+  if (!existsSync(path)) fail('the application is not built here. Run "bash scripts/setup" first.');
+  return import(path);
+}
+
+/**
+ * Ends the record of a failed update once that version, or a newer one, is installed by hand:
+ * the update check would otherwise never offer it again.
+ */
+async function forgetFailedUpdate(launcher, layout, version) {
+  const failed = launcher.readMark(layout.failedUpdateMark)?.version;
+  if (!launcher.isVersionName(failed)) return;
+  const { compareVersions } = await loadBuilt(BUILT_UPDATE_GUARD);
+  const order = compareVersions(version, failed);
+  if (order === 0 || order === 1) launcher.removeMark(layout.failedUpdateMark);
 }
 
 function dataHome(env = process.env) {
@@ -100,7 +114,7 @@ function isOnPath(folder) {
 }
 
 async function install() {
-  const launcher = await loadLayout();
+  const launcher = await loadBuilt(BUILT_LAUNCHER);
   const { version } = readProject();
   if (!launcher.isVersionName(version)) fail(`the version in package.json, "${version}", cannot name an installed version.`);
   const places = placesFor(launcher);
@@ -121,6 +135,7 @@ async function install() {
   // A version installed by hand is kept as it is: no update of it is being watched.
   launcher.removeMark(layout.trialMark);
   launcher.removeMark(layout.restoredMark);
+  await forgetFailedUpdate(launcher, layout, version);
 
   writeInPlace(places.command, commandText(process.execPath, layout.launcher), 0o755);
   mkdirSync(dirname(places.icon), { recursive: true });
@@ -133,7 +148,7 @@ async function install() {
 }
 
 async function remove() {
-  const launcher = await loadLayout();
+  const launcher = await loadBuilt(BUILT_LAUNCHER);
   const places = placesFor(launcher);
   rmSync(places.root, { recursive: true, force: true });
   if (existsSync(places.command) && readFileSync(places.command, 'utf8').includes(COMMAND_MARK)) rmSync(places.command, { force: true });

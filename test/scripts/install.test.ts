@@ -253,6 +253,20 @@ describe('bash scripts/install', () => {
     expect(existsSync(join(data, 'applications', 'halbrin-audit.desktop'))).toBe(true);
   });
 
+  it.concurrent.each([
+    ['the version it installs', false, VERSION_A],
+    ['an older version', false, '0.0.0'],
+    ['a newer version', true, VERSION_B],
+  ])('installing by hand after an update to %s failed keeps the record of that failure: %s', async (_name, kept, failed) => {
+    const home = await newHome();
+    await mkdir(home.root, { recursive: true });
+    const record = join(home.root, 'failed-update.json');
+    await writeFile(record, JSON.stringify({ version: failed, failedAt: '2026-12-01T10:00:00.000Z' }));
+    installScript(home);
+    expect(existsSync(record)).toBe(kept);
+    expect(readlinkSync(join(home.root, 'current'))).toBe(`versions/${VERSION_A}`);
+  });
+
   it('--remove takes the installation away and leaves the settings and the reports', async () => {
     const home = await newHome();
     installScript(home);
