@@ -11,9 +11,10 @@
 // that says nothing within a minute, is replaced by the previous one again, which then tells
 // the user.
 //
-// Every name in that folder is in `LAYOUT_NAMES`, here because this module cannot import
-// them: the installer, the update's install step and the marks of src/installed-version.ts
-// all take them from this table. It sits below the application floors for that reason.
+// The names in that folder that more than one part uses are in `LAYOUT_NAMES`, here because
+// this module can import no other: the installer, the update's install step and the marks of
+// src/installed-version.ts take them from this table, which is why it sits below the
+// application floors rather than with the update client.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
