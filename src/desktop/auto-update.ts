@@ -122,6 +122,7 @@ const DISK_FAILURE_TEXTS: Readonly<Record<DiskFailureKind, (folder: string) => s
   'no-space': (folder) => `there is not enough space in ${folder}`,
   'no-permission': (folder) => `there is no permission to write in ${folder}`,
 };
+const INSTALL_FOLDER = (folder: string) => `the install folder ${folder}`;
 
 // A message quoted from a failure can carry what the feed or its server sent.
 const MAX_QUOTED_MESSAGE_LENGTH = 300;
@@ -160,6 +161,13 @@ const TEXTS = {
   unknownFailure: 'for a reason it did not give',
   installFailedTitle: 'Update Not Installed',
   installFailedMessage: 'The update could not be installed',
+  installDiskLog: (version: string, what: string, error: string) => `${version} was not installed: ${what} (${error}); the downloaded package is kept for "Restart now".`,
+  installDiskDetail: {
+    'no-space': (version: string, folder: string) =>
+      `There is not enough space in the install folder ${folder} for Halbrin Audit ${version}. Free some space there, then choose "Restart now" again: the downloaded package is kept, so it is not downloaded again.`,
+    'no-permission': (version: string, folder: string) =>
+      `There is no permission to write in the install folder ${folder}, so Halbrin Audit ${version} could not be put there. Allow writing there, then choose "Restart now" again: the downloaded package is kept, so it is not downloaded again.`,
+  } satisfies Record<DiskFailureKind, (version: string, folder: string) => string>,
   installFailedDetail: (reason: string) => `${reason.replace(/\.?$/, '.')} The downloaded package is kept, so "Restart now" can try again.`,
   refusedMessage: 'The downloaded update cannot be installed',
   refusedDetail: (version: string, running: string, reason: string) =>
@@ -420,6 +428,21 @@ function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
         title: TEXTS.unverifiedTitle,
         message: TEXTS.refusedMessage,
         detail: TEXTS.refusedDetail(version, deps.appVersion, outcome.error),
+        buttons: OK_BUTTON,
+        defaultId: 0,
+      });
+      return;
+    }
+    if (outcome.reason === 'disk') {
+      // Not the package's fault: it stays staged with its record, and "Restart now" stays
+      // offered, so that once the disk allows it goes in without a new download.
+      out.error(`${LOG_PREFIX} ${TEXTS.installDiskLog(version, DISK_FAILURE_TEXTS[outcome.kind](INSTALL_FOLDER(outcome.folder)), quotedMessage(outcome.error))}`);
+      sendState({ status: 'ready', version });
+      showBox({
+        type: 'warning',
+        title: TEXTS.installFailedTitle,
+        message: TEXTS.installFailedMessage,
+        detail: TEXTS.installDiskDetail[outcome.kind](version, outcome.folder),
         buttons: OK_BUTTON,
         defaultId: 0,
       });

@@ -488,6 +488,35 @@ describe('the install request', () => {
     expect(h.logs.at(-1)).toBe('[auto-updater] install of 1.1.0 put off: the application kept running');
   });
 
+  it.each([
+    [
+      'no-space',
+      'ENOSPC: no space left on device, write',
+      'there is not enough space in the install folder /home/u/.local/share/halbrin-audit',
+      'There is not enough space in the install folder /home/u/.local/share/halbrin-audit for Halbrin Audit 1.1.0. Free some space there, then choose "Restart now" again: the downloaded package is kept, so it is not downloaded again.',
+    ],
+    [
+      'no-permission',
+      'EROFS: read-only file system, mkdtemp',
+      'there is no permission to write in the install folder /home/u/.local/share/halbrin-audit',
+      'There is no permission to write in the install folder /home/u/.local/share/halbrin-audit, so Halbrin Audit 1.1.0 could not be put there. Allow writing there, then choose "Restart now" again: the downloaded package is kept, so it is not downloaded again.',
+    ],
+  ] as const)('an install folder with %s keeps the verified package and its record, says so, and still offers "Restart now"', async (kind, error, what, detail) => {
+    const folder = '/home/u/.local/share/halbrin-audit';
+    const h = host({ installer: async () => ({ installed: false, reason: 'disk', kind, folder, error }) });
+    h.updater.setupAutoUpdater();
+    await stagedPackage(h);
+    const staged = (await readdir(pendingDir)).sort();
+    await h.updater.handleInstallUpdate();
+    await settle();
+    expect(h.errors).toEqual([`[auto-updater] 1.1.0 was not installed: ${what} (${error}); the downloaded package is kept for "Restart now".`]);
+    expect(h.boxes).toEqual([{ type: 'warning', title: 'Update Not Installed', message: 'The update could not be installed', detail, buttons: ['OK'], defaultId: 0 }]);
+    expect(h.states.at(-1)).toEqual({ status: 'ready', version: '1.1.0' });
+    expect(existsSync(h.recordPath)).toBe(true);
+    expect((await readdir(pendingDir)).sort()).toEqual(staged);
+    expect(await h.updater.client.verifyStagedUpdate()).toMatchObject({ ok: true });
+  });
+
   it('an installer that fails keeps the package and says what failed', async () => {
     const h = host({
       installer: async () => {

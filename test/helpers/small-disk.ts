@@ -10,6 +10,8 @@ export interface SmallDisk {
   usedBytes(): number;
   /** Sets its size to `bytes` (rounded up to whole pages by the kernel); never below what it holds. */
   resize(bytes: number): void;
+  /** Makes it read-only (true) or writable again (false). */
+  setReadOnly(readOnly: boolean): void;
   /** Unmounts it; a process that still holds a file there only delays the detach. */
   unmount(): void;
 }
@@ -48,6 +50,9 @@ export function mountSmallDisk(path: string, bytes: number): SmallDisk {
     },
     resize(size) {
       execFileSync('mount', ['-o', `remount,size=${size}`, path], { stdio: 'pipe' });
+    },
+    setReadOnly(readOnly) {
+      execFileSync('mount', ['-o', `remount,${readOnly ? 'ro' : 'rw'}`, path], { stdio: 'pipe' });
     },
     unmount() {
       if (!mounted) return;

@@ -20,7 +20,10 @@ interface UnpackLimits {
   maxEntries: number;
 }
 
-type UnpackResult = { ok: true; files: number; folders: number; unpackedBytes: number } | { ok: false; error: string };
+type UnpackResult =
+  | { ok: true; files: number; folders: number; unpackedBytes: number }
+  /** `code`: the error code of a file-system failure that stopped the unpack, when one did. */
+  | { ok: false; error: string; code?: string };
 
 const TAR_BLOCK_BYTES = 512;
 const WRITE_PIECE_BYTES = 1024 * 1024;
@@ -318,7 +321,10 @@ async function unpackTarGz(packagePath: string, destination: string, limits: Unp
     return await walk();
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    return refuse(`the package cannot be unpacked (${message.replace(EVERY_CONTROL_CHARACTER, '?')})`);
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    const why = `the package cannot be unpacked (${message.replace(EVERY_CONTROL_CHARACTER, '?')})`;
+    // The caller tells a full or read-only disk, which the package cannot help, by its code.
+    return typeof code === 'string' ? { ok: false, error: why, code } : refuse(why);
   } finally {
     await reader.close().catch(() => undefined);
     input.destroy();
