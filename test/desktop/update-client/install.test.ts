@@ -119,10 +119,10 @@ describe('unpacking a verified package', () => {
     expect((await readdir(fake.base)).sort()).toEqual(['halbrin-audit', 'staged.tar.gz']);
   });
 
-  it.each<[string, (disk: SmallDisk) => void, 'no-space' | 'no-permission']>([
+  it.for<[string, (disk: SmallDisk) => void, 'no-space' | 'no-permission']>([
     ['a disk too small for the new version', () => undefined, 'no-space'],
     ['a read-only install folder', (disk) => disk.setReadOnly(true), 'no-permission'],
-  ])('on %s says it is the disk, not the package, leaves nothing behind, and unpacks once the disk allows', async (_name, arrange, kind, context) => {
+  ])('on %s says it is the disk, not the package, leaves nothing behind, and unpacks once the disk allows', async ([, arrange, kind], context) => {
     const refusal = smallDiskRefusal();
     if (refusal) return context.skip(refusal);
     const { fake } = await runningCopy();
