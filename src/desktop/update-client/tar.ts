@@ -321,10 +321,11 @@ async function unpackTarGz(packagePath: string, destination: string, limits: Unp
     return await walk();
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    const code = (error as NodeJS.ErrnoException | null)?.code;
+    // A system call's failure (a full or read-only disk) is the caller's to tell from a bad
+    // package, by its code; a gzip stream's failure carries a code but is the package's.
+    const { code, syscall } = (error ?? {}) as NodeJS.ErrnoException;
     const why = `the package cannot be unpacked (${message.replace(EVERY_CONTROL_CHARACTER, '?')})`;
-    // The caller tells a full or read-only disk, which the package cannot help, by its code.
-    return typeof code === 'string' ? { ok: false, error: why, code } : refuse(why);
+    return typeof code === 'string' && typeof syscall === 'string' ? { ok: false, error: why, code } : refuse(why);
   } finally {
     await reader.close().catch(() => undefined);
     input.destroy();
