@@ -122,7 +122,6 @@ const DISK_FAILURE_TEXTS: Readonly<Record<DiskFailureKind, (folder: string) => s
   'no-space': (folder) => `there is not enough space in ${folder}`,
   'no-permission': (folder) => `there is no permission to write in ${folder}`,
 };
-const INSTALL_FOLDER = (folder: string) => `the install folder ${folder}`;
 
 // A message quoted from a failure can carry what the feed or its server sent.
 const MAX_QUOTED_MESSAGE_LENGTH = 300;
@@ -161,6 +160,7 @@ const TEXTS = {
   unknownFailure: 'for a reason it did not give',
   installFailedTitle: 'Update Not Installed',
   installFailedMessage: 'The update could not be installed',
+  installFolder: (folder: string) => `the install folder ${folder}`,
   installDiskLog: (version: string, what: string, error: string) => `${version} was not installed: ${what} (${error}); the downloaded package is kept for "Restart now".`,
   installDiskDetail: {
     'no-space': (version: string, folder: string) =>
@@ -194,7 +194,7 @@ function quotedMessage(message: string): string {
 function downloadFailureText(error: unknown, folder: string): string {
   const disk = diskFailureOf(error);
   if (disk) return DISK_FAILURE_TEXTS[disk](folder);
-  const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  const code = isRecord(error) ? error.code : undefined;
   if (typeof code === 'string' && Object.hasOwn(DOWNLOAD_FAILURES, code)) return DOWNLOAD_FAILURES[code]!;
   // Its own closing full stop would end the sentence it is quoted in.
   return quotedMessage(messageOf(error).trim().replace(/\.$/, '')) || TEXTS.unknownFailure;
@@ -436,7 +436,7 @@ function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
     if (outcome.reason === 'disk') {
       // Not the package's fault: it stays staged with its record, and "Restart now" stays
       // offered, so that once the disk allows it goes in without a new download.
-      out.error(`${LOG_PREFIX} ${TEXTS.installDiskLog(version, DISK_FAILURE_TEXTS[outcome.kind](INSTALL_FOLDER(outcome.folder)), quotedMessage(outcome.error))}`);
+      out.error(`${LOG_PREFIX} ${TEXTS.installDiskLog(version, DISK_FAILURE_TEXTS[outcome.kind](TEXTS.installFolder(outcome.folder)), quotedMessage(outcome.error))}`);
       sendState({ status: 'ready', version });
       showBox({
         type: 'warning',

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, statfsSync } from 'node:fs';
+import { mkdirSync, rmdirSync, statfsSync } from 'node:fs';
 
 // A small file system of its own at a folder: a tmpfs mount, which needs root (or a user
 // allowed to mount). Where mounting is impossible the tests that need it skip, saying why.
@@ -33,7 +33,11 @@ export function smallDiskRefusal(): string | null {
     const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
     return `this machine does not let the tests mount a tmpfs (${stderr || (error as Error).message})`;
   } finally {
-    execFileSync('rmdir', [probe], { stdio: 'ignore' });
+    try {
+      rmdirSync(probe);
+    } catch {
+      // Still mounted (an unmount that failed): a folder left in /tmp, nothing more.
+    }
   }
 }
 

@@ -15,7 +15,7 @@ const DISK_FAILURES: Readonly<Record<string, DiskFailureKind>> = {
   EPERM: 'no-permission',
 };
 
-/** What of the local disk stopped a write, by the error's code; null for any other failure. */
+/** What of the local disk stopped a write, by an error's code (or the code itself); null for any other failure. */
 function diskFailureOf(error: unknown): DiskFailureKind | null {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : error;
   return typeof code === 'string' && Object.hasOwn(DISK_FAILURES, code) ? DISK_FAILURES[code]! : null;
