@@ -7,10 +7,11 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { join } from 'node:path';
 import { BUILD_SETTINGS } from '../build-settings.js';
 import { isRecord, textOf } from '../values.js';
+import { diskFailureOf, type DiskFailureKind } from './update-client/disk-failure.js';
 import { createUpdateClient, type UpdateClient, type UpdateInfo } from './update-client/index.js';
 import { compareVersions, shouldApplyUpdate, type UpdateVerdict } from './update-guard.js';
 
-export { createAutoUpdater, PENDING_UPDATE_FILE, UPDATE_FEED_PATH, DOWNLOAD_PAGE_PATH, FIRST_CHECK_DELAY_MS, CHECK_INTERVAL_MS };
+export { createAutoUpdater, downloadFailureText, PENDING_UPDATE_FILE, UPDATE_FEED_PATH, DOWNLOAD_PAGE_PATH, FIRST_CHECK_DELAY_MS, CHECK_INTERVAL_MS };
 export type { AutoUpdater, AutoUpdaterDeps, UpdateStatePayload, PendingUpdateRecord, UpdateMessageBox };
 
 type UpdateStatePayload =
@@ -103,6 +104,29 @@ const OFFLINE_FRAGMENTS = [
   'ERR_NETWORK_CHANGED',
 ] as const;
 
+// What stopped a download, by the error's code, in the words of the console line; any other
+// failure is told by its own message.
+const DOWNLOAD_FAILURES: Readonly<Record<string, string>> = {
+  ECONNRESET: 'the connection closed',
+  ERR_STREAM_PREMATURE_CLOSE: 'the connection closed',
+  EPIPE: 'the connection closed',
+  ETIMEDOUT: 'the update feed stopped sending',
+  ECONNREFUSED: 'the update feed could not be reached',
+  ENOTFOUND: 'the update feed could not be reached',
+  EAI_AGAIN: 'the update feed could not be reached',
+  ENETUNREACH: 'the update feed could not be reached',
+  EHOSTUNREACH: 'the update feed could not be reached',
+};
+
+const DISK_FAILURE_TEXTS: Readonly<Record<DiskFailureKind, (folder: string) => string>> = {
+  'no-space': (folder) => `there is not enough space in ${folder}`,
+  'no-permission': (folder) => `there is no permission to write in ${folder}`,
+};
+
+// A message quoted from a failure can carry what the feed or its server sent.
+const MAX_QUOTED_MESSAGE_LENGTH = 300;
+const LOG_CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
 const PLATFORM_NAMES: Partial<Record<NodeJS.Platform, string>> = { darwin: 'macOS', win32: 'Windows', linux: 'Linux' };
 
 const TEXTS = {
@@ -131,8 +155,19 @@ const TEXTS = {
   manualDetail: (platform: string, folder: string, opened: boolean) =>
     `There is no installer for the way this copy of Halbrin Audit was installed on ${platform}. ` +
     `The downloaded package is in ${folder}${opened ? ', which has been opened for you' : ''}: install it from there, then start Halbrin Audit again.`,
+  downloadStopped: (version: string, percent: number, what: string) =>
+    `the download of ${version} stopped at ${percent}% (${what}); the next check tries again.`,
+  unknownFailure: 'for a reason it did not give',
   installFailedTitle: 'Update Not Installed',
   installFailedMessage: 'The update could not be installed',
+  installFolder: (folder: string) => `the install folder ${folder}`,
+  installDiskLog: (version: string, what: string, error: string) => `${version} was not installed: ${what} (${error}); the downloaded package is kept for "Restart now".`,
+  installDiskDetail: {
+    'no-space': (version: string, folder: string) =>
+      `There is not enough space in the install folder ${folder} for Halbrin Audit ${version}. Free some space there, then choose "Restart now" again: the downloaded package is kept, so it is not downloaded again.`,
+    'no-permission': (version: string, folder: string) =>
+      `There is no permission to write in the install folder ${folder}, so Halbrin Audit ${version} could not be put there. Allow writing there, then choose "Restart now" again: the downloaded package is kept, so it is not downloaded again.`,
+  } satisfies Record<DiskFailureKind, (version: string, folder: string) => string>,
   installFailedDetail: (reason: string) => `${reason.replace(/\.?$/, '.')} The downloaded package is kept, so "Restart now" can try again.`,
   refusedMessage: 'The downloaded update cannot be installed',
   refusedDetail: (version: string, running: string, reason: string) =>
@@ -147,6 +182,22 @@ function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (isRecord(error)) return textOf(error.message);
   return error == null ? '' : String(error);
+}
+
+/** A failure's own message as a log line may quote it: one line, not too long. */
+function quotedMessage(message: string): string {
+  const line = message.replace(LOG_CONTROL_CHARACTERS, ' ').trim();
+  return line.length > MAX_QUOTED_MESSAGE_LENGTH ? `${line.slice(0, MAX_QUOTED_MESSAGE_LENGTH)}...` : line;
+}
+
+/** What stopped a download, for the console: `folder` is where the package was being written. */
+function downloadFailureText(error: unknown, folder: string): string {
+  const disk = diskFailureOf(error);
+  if (disk) return DISK_FAILURE_TEXTS[disk](folder);
+  const code = isRecord(error) ? error.code : undefined;
+  if (typeof code === 'string' && Object.hasOwn(DOWNLOAD_FAILURES, code)) return DOWNLOAD_FAILURES[code]!;
+  // Its own closing full stop would end the sentence it is quoted in.
+  return quotedMessage(messageOf(error).trim().replace(/\.$/, '')) || TEXTS.unknownFailure;
 }
 
 function isOfflineError(message: string): boolean {
@@ -172,6 +223,9 @@ function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
   const pendingUpdatePath = join(deps.userDataPath, PENDING_UPDATE_FILE);
 
   let versionBeingDownloaded: string | null = null;
+  // Between a found update and its end: the banner says "Downloading" for as long as this holds.
+  let downloadUnderWay = false;
+  let downloadPercent = 0;
   let manualCheckInProgress = false;
   let installInProgress = false;
   const scheduled: unknown[] = [];
@@ -232,16 +286,20 @@ function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
 
   function onUpdateAvailable(info: UpdateInfo): void {
     versionBeingDownloaded = info.version;
+    downloadUnderWay = client.settings.autoDownload;
+    downloadPercent = 0;
     sendState({ status: 'downloading', version: info.version, percent: 0 });
   }
 
   function onDownloadProgress(progress: { percent: number | null }): void {
     const percent = typeof progress.percent === 'number' && Number.isFinite(progress.percent) ? Math.round(progress.percent) : 0;
+    downloadPercent = percent;
     sendState({ status: 'downloading', version: versionBeingDownloaded, percent });
   }
 
   function onUpdateDownloaded(info: UpdateInfo): void {
     versionBeingDownloaded = info.version;
+    downloadUnderWay = false;
     try {
       writeRecord(info.version);
     } catch (error) {
@@ -259,6 +317,15 @@ function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
   }
 
   function onError(error: unknown): void {
+    // The client reads nothing else while a download runs, so an error now is the download's.
+    // Even a failure that counts as being offline ends it: the banner must not claim a
+    // download that is not happening. The window gets no error text.
+    if (downloadUnderWay) {
+      downloadUnderWay = false;
+      out.error(`${LOG_PREFIX} ${TEXTS.downloadStopped(versionBeingDownloaded ?? 'the update', downloadPercent, downloadFailureText(error, client.pendingDir))}`);
+      sendState({ status: 'none' });
+      return;
+    }
     const message = messageOf(error);
     if (isOfflineError(message)) return;
     out.error(`${LOG_PREFIX} ${message}`);
@@ -361,6 +428,21 @@ function createAutoUpdater(deps: AutoUpdaterDeps): AutoUpdater {
         title: TEXTS.unverifiedTitle,
         message: TEXTS.refusedMessage,
         detail: TEXTS.refusedDetail(version, deps.appVersion, outcome.error),
+        buttons: OK_BUTTON,
+        defaultId: 0,
+      });
+      return;
+    }
+    if (outcome.reason === 'disk') {
+      // Not the package's fault: it stays staged with its record, and "Restart now" stays
+      // offered, so that once the disk allows it goes in without a new download.
+      out.error(`${LOG_PREFIX} ${TEXTS.installDiskLog(version, DISK_FAILURE_TEXTS[outcome.kind](TEXTS.installFolder(outcome.folder)), quotedMessage(outcome.error))}`);
+      sendState({ status: 'ready', version });
+      showBox({
+        type: 'warning',
+        title: TEXTS.installFailedTitle,
+        message: TEXTS.installFailedMessage,
+        detail: TEXTS.installDiskDetail[outcome.kind](version, outcome.folder),
         buttons: OK_BUTTON,
         defaultId: 0,
       });

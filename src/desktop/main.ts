@@ -344,6 +344,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   // the new version.
   const installAndRestart = async (copy: InstalledCopy, staged: StagedUpdate): Promise<InstallerOutcome> => {
     const unpacked = await unpackRelease(copy, staged.version, staged.packagePath);
+    if (!unpacked.ok && unpacked.disk) return { installed: false, reason: 'disk', ...unpacked.disk, error: unpacked.error };
     if (!unpacked.ok) return { installed: false, reason: 'refused', error: unpacked.error };
     const relaunch = async (): Promise<void> => {
       const started = await switchAndRelaunch(copy, staged.version, options.relaunchArgs ?? [], { ...env });

@@ -2,9 +2,10 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAutoUpdater, type AutoUpdater, type UpdateMessageBox } from '../../src/desktop/auto-update.js';
+import { createAutoUpdater, downloadFailureText, type AutoUpdater, type UpdateMessageBox } from '../../src/desktop/auto-update.js';
 import { createUpdateClient, type UpdateClient, type UpdateInstaller } from '../../src/desktop/update-client/index.js';
-import { manifestFor, serveUpdateFeed, sha512Base64, tempFolder, type UpdateFeed } from '../helpers/update-feed.js';
+import { mountSmallDisk, smallDiskRefusal } from '../helpers/small-disk.js';
+import { halfPackageRoute, manifestFor, serveUpdateFeed, sha512Base64, tempFolder, type UpdateFeed } from '../helpers/update-feed.js';
 
 let feed: UpdateFeed;
 let folder: Awaited<ReturnType<typeof tempFolder>>;
@@ -44,7 +45,7 @@ interface Host {
 }
 
 function host(
-  options: { appVersion?: string; notificationsSupported?: boolean; installer?: UpdateInstaller; openFailure?: string; failedVersion?: string } = {},
+  options: { appVersion?: string; notificationsSupported?: boolean; installer?: UpdateInstaller; openFailure?: string; failedVersion?: string; idleTimeoutMs?: number } = {},
 ): Host {
   const appVersion = options.appVersion ?? '1.0.0';
   const recordPath = join(userData, 'pending-update.json');
@@ -59,7 +60,14 @@ function host(
     recordPath,
   };
   const failedVersion = () => options.failedVersion ?? null;
-  const client = createUpdateClient({ currentVersion: appVersion, pendingDir, allowHttpLoopback: true, installer: options.installer, failedVersion });
+  const client = createUpdateClient({
+    currentVersion: appVersion,
+    pendingDir,
+    allowHttpLoopback: true,
+    installer: options.installer,
+    failedVersion,
+    idleTimeoutMs: options.idleTimeoutMs,
+  });
   const updater = createAutoUpdater({
     send: (channel, data) => void h.sent.push({ channel, data, recordOnDisk: existsSync(recordPath) }),
     showMessageBox: (box) => void h.boxes.push(box),
@@ -217,14 +225,115 @@ describe('from found to ready', () => {
     expect(existsSync(pendingDir)).toBe(false);
   });
 
-  it('a tampered package never reaches ready and leaves only a console line', async () => {
+  it('a tampered package never reaches ready, ends the download on the banner and leaves only a console line', async () => {
     feed.publish({ version: '1.1.0', body: Buffer.from('tampered'), sha512: sha512Base64(Buffer.from('genuine')) });
     const h = host();
     h.updater.setupAutoUpdater();
     await checkAndDownload(h);
-    expect(h.states).toEqual([{ status: 'downloading', version: '1.1.0', percent: 0 }, { status: 'downloading', version: '1.1.0', percent: 100 }]);
+    expect(h.states).toEqual([{ status: 'downloading', version: '1.1.0', percent: 0 }, { status: 'downloading', version: '1.1.0', percent: 100 }, { status: 'none' }]);
     expect(existsSync(h.recordPath)).toBe(false);
-    expect(h.errors).toEqual([expect.stringMatching(/^\[auto-updater\] sha512 checksum mismatch/)]);
+    expect(h.errors).toEqual([
+      expect.stringMatching(/^\[auto-updater\] the download of 1\.1\.0 stopped at 100% \(sha512 checksum mismatch: .*\); the next check tries again\.$/),
+    ]);
+  });
+});
+
+describe('a download that fails', () => {
+  const IDLE_TIMEOUT_MS = 300;
+
+  /** A release whose package arrives only half: the manifest is whole, the transfer is not. */
+  function publishHalf(after: 'close' | 'stall') {
+    const release = feed.publish({ version: '1.1.0', sizeBytes: 600_000 });
+    feed.site.route(`/releases/audit/${release.fileName}`, halfPackageRoute(release.body, after));
+    return release;
+  }
+
+  const packageRequests = (fileName: string) => feed.site.requests.filter((request) => request.path.endsWith(`/${fileName}`)).length;
+
+  /** The banner's states end with "none", and the one console line is the download's sentence. */
+  function expectEnded(h: Host, what: string): void {
+    const states = h.states as Array<{ status: string; percent?: number }>;
+    expect(states.at(-1)).toEqual({ status: 'none' });
+    expect(states.filter((state) => state.status === 'none')).toHaveLength(1);
+    // No error text reaches the window: every state is one of the banner's own records.
+    for (const state of states) expect(Object.keys(state).every((key) => ['status', 'version', 'percent'].includes(key))).toBe(true);
+    const reached = states.at(-2)!.percent;
+    expect(h.errors).toEqual([`[auto-updater] the download of 1.1.0 stopped at ${reached}% (${what}); the next check tries again.`]);
+    expect(existsSync(h.recordPath)).toBe(false);
+    expect(h.notifications).toEqual([]);
+  }
+
+  it.each([
+    ['the feed closes the connection half-way', 'close', 'the connection closed'],
+    ['the feed stops sending half-way, past the idle time-out', 'stall', 'the update feed stopped sending'],
+  ] as const)('%s: the banner ends with one console line, and the next scheduled check downloads it again', async (_name, after, what) => {
+    const release = publishHalf(after);
+    const h = host({ idleTimeoutMs: IDLE_TIMEOUT_MS });
+    h.updater.setupAutoUpdater();
+    await checkAndDownload(h);
+    expectEnded(h, what);
+    expect((h.states.at(-2) as { percent: number }).percent).toBeGreaterThan(0);
+    expect((h.states.at(-2) as { percent: number }).percent).toBeLessThan(100);
+    expect(existsSync(pendingDir) ? (await readdir(pendingDir)).filter((name) => name.startsWith(release.fileName)) : []).toEqual([]);
+
+    feed.publish({ version: '1.1.0', body: release.body });
+    h.timers.find((timer) => timer.kind === 'interval')!.callback();
+    await expect.poll(() => h.states.at(-1), { timeout: 10_000 }).toEqual({ status: 'ready', version: '1.1.0' });
+    expect(packageRequests(release.fileName)).toBe(2);
+    expect(JSON.parse(await readFile(h.recordPath, 'utf8'))).toMatchObject({ version: '1.1.0' });
+  });
+
+  it('after a failed download, "Check for Updates..." announces the update again and brings it to ready', async () => {
+    const release = publishHalf('close');
+    const h = host();
+    h.updater.setupAutoUpdater();
+    await checkAndDownload(h);
+    expectEnded(h, 'the connection closed');
+
+    feed.publish({ version: '1.1.0', body: release.body });
+    await h.updater.manualCheckForUpdates();
+    await settle();
+    expect(h.boxes).toEqual([expect.objectContaining({ title: 'Update Available', message: 'Halbrin Audit 1.1.0 is available' })]);
+    await expect.poll(() => h.states.at(-1), { timeout: 10_000 }).toEqual({ status: 'ready', version: '1.1.0' });
+    expect(packageRequests(release.fileName)).toBe(2);
+  });
+
+  const withCode = (message: string, code: string) => Object.assign(new Error(message), { code });
+
+  it.each<[string, unknown, string]>([
+    ['a connection closed mid-way', withCode('aborted', 'ECONNRESET'), 'the connection closed'],
+    ['a stream closed early', withCode('Premature close', 'ERR_STREAM_PREMATURE_CLOSE'), 'the connection closed'],
+    ['a stall past the idle time-out', withCode('ETIMEDOUT: the update feed sent nothing for 60000 ms (https://x/p)', 'ETIMEDOUT'), 'the update feed stopped sending'],
+    ['a feed that went away', withCode('connect ECONNREFUSED 127.0.0.1:1', 'ECONNREFUSED'), 'the update feed could not be reached'],
+    ['a full cache disk', withCode('ENOSPC: no space left on device, write', 'ENOSPC'), 'there is not enough space in /cache/pending'],
+    ['a quota', withCode('EDQUOT: disk quota exceeded, write', 'EDQUOT'), 'there is not enough space in /cache/pending'],
+    ['a read-only cache', withCode('EROFS: read-only file system, open', 'EROFS'), 'there is no permission to write in /cache/pending'],
+    ['a checksum mismatch, by its own message', new Error('sha512 checksum mismatch: the package is not the one described.'), 'sha512 checksum mismatch: the package is not the one described'],
+    ['a message with line breaks from the feed', new Error('The update feed answered HTTP 500 for https://x/a\n[auto-updater] forged\u0007'), 'The update feed answered HTTP 500 for https://x/a [auto-updater] forged'],
+    ['a very long message', new Error('x'.repeat(5000)), `${'x'.repeat(300)}...`],
+    ['a failure without a message', {}, 'for a reason it did not give'],
+  ])('%s is told as what stopped the download', (_name, error, text) => {
+    expect(downloadFailureText(error, '/cache/pending')).toBe(text);
+  });
+
+  it('a cache disk too small for the package ends the download naming the folder, and once it has room the next check stages it', async (context) => {
+    const refusal = smallDiskRefusal();
+    if (refusal) return context.skip(refusal);
+    const disk = mountSmallDisk(join(folder.path, 'cache'), 128 * 1024);
+    try {
+      const release = feed.publish({ version: '1.1.0', sizeBytes: 600_000 });
+      const h = host();
+      h.updater.setupAutoUpdater();
+      await checkAndDownload(h);
+      expectEnded(h, `there is not enough space in ${pendingDir}`);
+
+      disk.resize(8 * 1024 * 1024);
+      h.timers.find((timer) => timer.kind === 'interval')!.callback();
+      await expect.poll(() => h.states.at(-1), { timeout: 10_000 }).toEqual({ status: 'ready', version: '1.1.0' });
+      expect(packageRequests(release.fileName)).toBe(2);
+    } finally {
+      disk.unmount();
+    }
   });
 });
 
@@ -377,6 +486,35 @@ describe('the install request', () => {
     expect(existsSync(h.recordPath)).toBe(true);
     expect(existsSync(pendingDir)).toBe(true);
     expect(h.logs.at(-1)).toBe('[auto-updater] install of 1.1.0 put off: the application kept running');
+  });
+
+  it.each([
+    [
+      'no-space',
+      'ENOSPC: no space left on device, write',
+      'there is not enough space in the install folder /home/u/.local/share/halbrin-audit',
+      'There is not enough space in the install folder /home/u/.local/share/halbrin-audit for Halbrin Audit 1.1.0. Free some space there, then choose "Restart now" again: the downloaded package is kept, so it is not downloaded again.',
+    ],
+    [
+      'no-permission',
+      'EROFS: read-only file system, mkdtemp',
+      'there is no permission to write in the install folder /home/u/.local/share/halbrin-audit',
+      'There is no permission to write in the install folder /home/u/.local/share/halbrin-audit, so Halbrin Audit 1.1.0 could not be put there. Allow writing there, then choose "Restart now" again: the downloaded package is kept, so it is not downloaded again.',
+    ],
+  ] as const)('an install folder with %s keeps the verified package and its record, says so, and still offers "Restart now"', async (kind, error, what, detail) => {
+    const folder = '/home/u/.local/share/halbrin-audit';
+    const h = host({ installer: async () => ({ installed: false, reason: 'disk', kind, folder, error }) });
+    h.updater.setupAutoUpdater();
+    await stagedPackage(h);
+    const staged = (await readdir(pendingDir)).sort();
+    await h.updater.handleInstallUpdate();
+    await settle();
+    expect(h.errors).toEqual([`[auto-updater] 1.1.0 was not installed: ${what} (${error}); the downloaded package is kept for "Restart now".`]);
+    expect(h.boxes).toEqual([{ type: 'warning', title: 'Update Not Installed', message: 'The update could not be installed', detail, buttons: ['OK'], defaultId: 0 }]);
+    expect(h.states.at(-1)).toEqual({ status: 'ready', version: '1.1.0' });
+    expect(existsSync(h.recordPath)).toBe(true);
+    expect((await readdir(pendingDir)).sort()).toEqual(staged);
+    expect(await h.updater.client.verifyStagedUpdate()).toMatchObject({ ok: true });
   });
 
   it('an installer that fails keeps the package and says what failed', async () => {

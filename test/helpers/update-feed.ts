@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serveSite, type FixtureSite } from './fixture-server.js';
+import { serveSite, type FixtureSite, type RouteHandler } from './fixture-server.js';
 
 // The maker's update feed on 127.0.0.1: a folder "/releases/audit/" holding the release
 // manifest of the "latest" channel for this platform and the package it names, with the
@@ -70,4 +70,18 @@ export async function serveUpdateFeed(release?: Release): Promise<UpdateFeed> {
 export async function tempFolder(prefix: string): Promise<{ path: string; remove: () => Promise<void> }> {
   const path = await mkdtemp(join(tmpdir(), prefix));
   return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+/**
+ * A package route that sends the whole length in its header but only the first half of the
+ * bytes, then closes the connection ("close") or sends nothing more ("stall").
+ */
+export function halfPackageRoute(body: Buffer, after: 'close' | 'stall'): RouteHandler {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(body.length) });
+    res.write(body.subarray(0, Math.floor(body.length / 2)), () => {
+      // A moment for the bytes to leave before the connection goes.
+      if (after === 'close') setTimeout(() => res.socket?.destroy(), 50);
+    });
+  };
 }

@@ -4,7 +4,7 @@
 // `bash scripts/install --remove`.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, lstatSync, readFileSync, readlinkSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +16,8 @@ import { readMark } from '../../src/launcher.js';
 import { attachToPrintedAddress, openEventStream, serveUnusableDisplay, waitFor, wire, type PrintedHost } from '../helpers/desktop.js';
 import { html, serveSite } from '../helpers/fixture-server.js';
 import { tarGz, type TarEntry } from '../helpers/tarball.js';
-import { FEED_PATH, manifestFor, serveUpdateFeed, type UpdateFeed } from '../helpers/update-feed.js';
+import { mountSmallDisk, smallDiskRefusal } from '../helpers/small-disk.js';
+import { FEED_PATH, halfPackageRoute, manifestFor, serveUpdateFeed, type UpdateFeed } from '../helpers/update-feed.js';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const VERSION_A = (JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { version: string }).version;
@@ -402,8 +403,9 @@ describe('updating an installed copy', () => {
       let before: string[];
       if (name === 'a wrong hash') {
         before = await snapshot(home.path, outsideStaging);
-        await waitFor(() => running.output().includes('[auto-updater] sha512 checksum mismatch'), 'the download to be refused', 90_000);
+        await waitFor(() => running.output().includes(`[auto-updater] the download of ${VERSION_B} stopped at 100% (sha512 checksum mismatch`), 'the download to be refused', 90_000);
         expect(events.text()).not.toContain('"status":"ready"');
+        await waitFor(() => events.text().includes('data: {"status":"none"}'), 'the banner to leave "Downloading"');
       } else {
         await waitFor(() => events.text().includes(`"status":"ready","version":"${VERSION_B}"`), 'the update to be ready', 90_000);
         before = await snapshot(home.path, outsideStaging);
@@ -418,6 +420,112 @@ describe('updating an installed copy', () => {
       expect(running.child.exitCode).toBeNull();
       events.close();
       await stopInstalledHosts(home.path);
+    },
+    FLOW_TIMEOUT_MS,
+  );
+});
+
+/** The data of the last update-state event on an event stream's text; null before the first. */
+function lastUpdateState(text: string): unknown {
+  const frames = text.split('\n\n').filter((frame) => frame.startsWith('event: update-state\n'));
+  const last = frames.at(-1);
+  return last === undefined ? null : JSON.parse(last.slice(last.indexOf('\ndata: ') + '\ndata: '.length));
+}
+
+const packageRequests = (feed: UpdateFeed, release: Release): number => feed.site.requests.filter((request) => request.path === `${FEED_PATH}${release.fileName}`).length;
+
+describe('an update that fails', () => {
+  it.concurrent(
+    'a feed that closes the connection half-way through the package ends the banner\'s download with a console line, and the next check offers the update again once the feed is whole',
+    async () => {
+      const feed = await serveRelease(releaseB);
+      feed.site.route(`${FEED_PATH}${releaseB.fileName}`, halfPackageRoute(releaseB.body, 'close'));
+      const home = await newHome(feed);
+      installScript(home);
+      const first = runInstalled(home, '--no-window');
+      const a = await first.address(1);
+      const events = await openEventStream(a.server);
+      await waitFor(() => events.text().includes(`"status":"downloading","version":"${VERSION_B}"`), 'the download to start', 90_000);
+      // A few seconds at most: the banner never keeps claiming a download that stopped.
+      await waitFor(() => (lastUpdateState(events.text()) as { status?: string } | null)?.status === 'none', 'the banner to leave "Downloading"', 5_000);
+      expect(lastUpdateState(events.text())).toEqual({ status: 'none' });
+      expect(first.output()).toMatch(new RegExp(`\\[auto-updater\\] the download of ${VERSION_B.replace(/\./g, '\\.')} stopped at \\d+% \\(the connection closed\\); the next check tries again\\.\\n`));
+      expect(existsSync(join(home.config, 'pending-update.json'))).toBe(false);
+      expect(await appVersionOf(a)).toBe(VERSION_A);
+      events.close();
+
+      // The feed is whole again; the next check is the first one of the next start.
+      feed.site.route(`${FEED_PATH}${releaseB.fileName}`, { body: releaseB.body, headers: { 'content-type': 'application/octet-stream' } });
+      await stopInstalledHosts(home.path);
+      await waitFor(() => first.child.exitCode !== null, 'the launcher to end');
+      const second = runInstalled(home, '--no-window');
+      const again = await second.address(1);
+      const eventsAgain = await openEventStream(again.server);
+      await waitFor(() => eventsAgain.text().includes(`"status":"ready","version":"${VERSION_B}"`), 'the update to be ready', 90_000);
+      expect(eventsAgain.text()).toContain(`data: {"status":"downloading","version":"${VERSION_B}","percent":0}`);
+      expect(packageRequests(feed, releaseB)).toBe(2);
+      expect(JSON.parse(readFileSync(join(home.config, 'pending-update.json'), 'utf8'))).toMatchObject({ version: VERSION_B });
+      eventsAgain.close();
+      await stopInstalledHosts(home.path);
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it.concurrent(
+    '"Restart now" with the install folder on a disk too small for the new version keeps the running version and the staged package, and once space is freed installs it with no second download',
+    async (context) => {
+      const refusal = smallDiskRefusal();
+      if (refusal) return context.skip(refusal);
+      const feed = await serveRelease(releaseB);
+      const home = await newHome(feed);
+      // The file system that holds the install folder; roomy while the installer writes.
+      const disk = mountSmallDisk(join(home.path, '.local', 'share'), 1024 * 1024 * 1024);
+      let running: Running | null = null;
+      try {
+        installScript(home);
+        // The user's other files fill it up to a few MB beyond what the running version holds:
+        // room for its marks, not for the new version beside it.
+        const otherFiles = join(disk.path, 'other-files.bin');
+        writeFileSync(otherFiles, Buffer.alloc(Math.ceil(disk.usedBytes() * 1.5), 1));
+        disk.resize(disk.usedBytes() + 4 * 1024 * 1024);
+
+        running = runInstalled(home, '--no-window');
+        const a = await running.address(1);
+        const events = await openEventStream(a.server);
+        await waitFor(() => events.text().includes(`"status":"ready","version":"${VERSION_B}"`), 'the update to be ready', 90_000);
+        const pending = join(home.cache, 'halbrin-audit-updater', 'pending');
+        const staged = await snapshot(pending, () => false);
+        expect(packageRequests(feed, releaseB)).toBe(1);
+
+        expect((await wire(a.server, '/api/install-update', { body: 'null' })).status).toBe(204);
+        await waitFor(() => running!.output().includes(`[auto-updater] ${VERSION_B} was not installed`), 'the install to fail', 60_000);
+        expect(running.output()).toContain(`[auto-updater] ${VERSION_B} was not installed: there is not enough space in the install folder ${home.root} (`);
+        expect(running.output()).not.toContain('install refused');
+        expect(await appVersionOf(a)).toBe(VERSION_A);
+        expect(isAlive(startedHost(home)!.pid)).toBe(true);
+        expect(running.child.exitCode).toBeNull();
+        expect(readlinkSync(join(home.root, 'current'))).toBe(`versions/${VERSION_A}`);
+        expect(await readdir(join(home.root, 'versions'))).toEqual([VERSION_A]);
+        expect((await readdir(home.root)).filter((name) => name.startsWith('.unpacking-'))).toEqual([]);
+        expect(await snapshot(pending, () => false)).toEqual(staged);
+        expect(JSON.parse(readFileSync(join(home.config, 'pending-update.json'), 'utf8'))).toMatchObject({ version: VERSION_B });
+        // "Restart now" stays offered.
+        expect(lastUpdateState(events.text())).toEqual({ status: 'ready', version: VERSION_B });
+        events.close();
+
+        rmSync(otherFiles);
+        expect((await wire(a.server, '/api/install-update', { body: 'null' })).status).toBe(204);
+        const b = await running.address(2);
+        expect(await appVersionOf(b)).toBe(VERSION_B);
+        expect(readlinkSync(join(home.root, 'current'))).toBe(`versions/${VERSION_B}`);
+        await waitFor(() => !existsSync(join(home.root, 'update-trial.json')), 'the clean-up after the update');
+        expect(packageRequests(feed, releaseB)).toBe(1);
+        expect(existsSync(join(home.config, 'pending-update.json'))).toBe(false);
+      } finally {
+        await stopInstalledHosts(home.path);
+        if (running) await waitFor(() => running!.child.exitCode !== null, 'the launcher to end').catch(() => undefined);
+        disk.unmount();
+      }
     },
     FLOW_TIMEOUT_MS,
   );

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { compareVersions, isStrictlyNewer, pendingUpdateDir, DEFAULT_UPDATE_CACHE_DIR_NAME } from '../update-guard.js';
 import { isRecord, textOf } from '../../values.js';
+import type { DiskFailureKind } from './disk-failure.js';
 import { manifestFileName, parseReleaseManifest, isSha512Base64, MAX_PACKAGE_BYTES, type ReleaseFile, type ReleaseManifest } from './manifest.js';
 import { checkFeedAddress, downloadVerified, fetchText, type TransferPolicy } from './transfer.js';
 
@@ -68,7 +69,12 @@ type InstallerOutcome =
   /** The package itself cannot be installed: what it holds is refused. */
   | { installed: false; reason: 'refused'; error: string }
   /** The user kept the application running (the quit question was answered "Cancel"). */
-  | { installed: false; reason: 'cancelled' };
+  | { installed: false; reason: 'cancelled' }
+  /**
+   * The local disk cannot take the new version now (no space, no permission in `folder`, the
+   * install folder); the package is good and stays staged for another try.
+   */
+  | { installed: false; reason: 'disk'; kind: DiskFailureKind; folder: string; error: string };
 
 type InstallOutcome =
   | InstallerOutcome

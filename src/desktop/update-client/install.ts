@@ -9,6 +9,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { installedVersionFolder, isVersionInUse, versionUsers } from '../../installed-version.js';
+import { diskFailureOf, type DiskFailureKind } from './disk-failure.js';
 import { MAX_PACKAGE_BYTES } from './manifest.js';
 import {
   currentVersionOf,
@@ -39,7 +40,11 @@ interface InstalledCopy {
   version: string;
 }
 
-type InstallStepResult = { ok: true } | { ok: false; error: string };
+/**
+ * `disk`: the step failed for a reason of the local disk under `folder` (no space, no
+ * permission), not for anything in the package, which can go in once the disk allows.
+ */
+type InstallStepResult = { ok: true } | { ok: false; error: string; disk?: { kind: DiskFailureKind; folder: string } };
 
 // The application with its production dependencies unpacks to well under 200 MB in a few
 // thousand files; the limits leave room to grow and stop a package built to fill the disk.
@@ -93,6 +98,25 @@ function replaceRefusal(copy: InstalledCopy, version: string): string | null {
  * left there by an earlier attempt that nothing uses. Refused packages leave nothing behind.
  */
 async function unpackRelease(copy: InstalledCopy, version: string, packagePath: string): Promise<InstallStepResult> {
+  const onDisk = (error: string, code: unknown): InstallStepResult | null => {
+    const kind = diskFailureOf(code);
+    return kind === null ? null : { ok: false, error, disk: { kind, folder: copy.layout.root } };
+  };
+  try {
+    const unpacked = await unpackInto(copy, version, packagePath);
+    return unpacked.ok ? unpacked : (onDisk(unpacked.error, unpacked.code) ?? { ok: false, error: unpacked.error });
+  } catch (error) {
+    // The unpacking folder itself, or the move into versions/, met the disk's limits.
+    const found = onDisk(error instanceof Error ? error.message : String(error), error);
+    if (found) return found;
+    throw error;
+  }
+}
+
+/** `code`: the error code of a file-system failure that stopped the unpack, when one did. */
+type UnpackStep = { ok: true } | { ok: false; error: string; code?: string };
+
+async function unpackInto(copy: InstalledCopy, version: string, packagePath: string): Promise<UnpackStep> {
   const { layout } = copy;
   if (!isVersionName(version)) return { ok: false, error: `"${version}" cannot name an installed version` };
   const refusal = replaceRefusal(copy, version);

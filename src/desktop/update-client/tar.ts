@@ -20,7 +20,10 @@ interface UnpackLimits {
   maxEntries: number;
 }
 
-type UnpackResult = { ok: true; files: number; folders: number; unpackedBytes: number } | { ok: false; error: string };
+type UnpackResult =
+  | { ok: true; files: number; folders: number; unpackedBytes: number }
+  /** `code`: the error code of a file-system failure that stopped the unpack, when one did. */
+  | { ok: false; error: string; code?: string };
 
 const TAR_BLOCK_BYTES = 512;
 const WRITE_PIECE_BYTES = 1024 * 1024;
@@ -318,7 +321,11 @@ async function unpackTarGz(packagePath: string, destination: string, limits: Unp
     return await walk();
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    return refuse(`the package cannot be unpacked (${message.replace(EVERY_CONTROL_CHARACTER, '?')})`);
+    // A system call's failure (a full or read-only disk) is the caller's to tell from a bad
+    // package, by its code; a gzip stream's failure carries a code but is the package's.
+    const { code, syscall } = (error ?? {}) as NodeJS.ErrnoException;
+    const why = `the package cannot be unpacked (${message.replace(EVERY_CONTROL_CHARACTER, '?')})`;
+    return typeof code === 'string' && typeof syscall === 'string' ? { ok: false, error: why, code } : refuse(why);
   } finally {
     await reader.close().catch(() => undefined);
     input.destroy();

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readlinkSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -14,10 +14,11 @@ import {
   unpackRelease,
   type InstalledCopy,
 } from '../../../src/desktop/update-client/install.js';
-import { pointCurrentAt, readMark, writeMark } from '../../../src/launcher.js';
+import { installLayout, pointCurrentAt, readMark, writeMark } from '../../../src/launcher.js';
 import { IN_USE_FOLDER } from '../../../src/installed-version.js';
 import { waitFor } from '../../helpers/desktop.js';
 import { fakeInstall, markHolder, writeStandInVersion, type FakeInstall } from '../../helpers/installed-copy.js';
+import { mountSmallDisk, smallDiskRefusal, type SmallDisk } from '../../helpers/small-disk.js';
 import { tarGz, type TarEntry } from '../../helpers/tarball.js';
 
 let install: FakeInstall | null = null;
@@ -116,6 +117,35 @@ describe('unpacking a verified package', () => {
     expect(await unpackRelease(copy, '1.1.0', await packageFile(fake, entries))).toEqual({ ok: false, error: expect.stringMatching(error) });
     expect(await rootListing(fake)).toEqual(before);
     expect((await readdir(fake.base)).sort()).toEqual(['halbrin-audit', 'staged.tar.gz']);
+  });
+
+  it.for<[string, (disk: SmallDisk) => void, 'no-space' | 'no-permission']>([
+    ['a disk too small for the new version', () => undefined, 'no-space'],
+    ['a read-only install folder', (disk) => disk.setReadOnly(true), 'no-permission'],
+  ])('on %s says it is the disk, not the package, leaves nothing behind, and unpacks once the disk allows', async ([, arrange, kind], context) => {
+    const refusal = smallDiskRefusal();
+    if (refusal) return context.skip(refusal);
+    const { fake } = await runningCopy();
+    // The installation moved onto a file system of its own, with room for little more than it holds.
+    const disk = mountSmallDisk(join(fake.base, 'disk'), 256 * 1024);
+    try {
+      execFileSync('cp', ['-a', fake.layout.root, disk.path]);
+      const layout = installLayout(join(disk.path, 'halbrin-audit'));
+      const copy: InstalledCopy = { layout, version: '1.0.0' };
+      const path = await packageFile(fake, releaseEntries('1.1.0', [{ name: 'node_modules/big.bin', body: Buffer.alloc(1024 * 1024, 7) }]));
+      arrange(disk);
+      const failed = await unpackRelease(copy, '1.1.0', path);
+      expect(failed).toEqual({ ok: false, error: expect.stringMatching(/E(NOSPC|ROFS)/), disk: { kind, folder: layout.root } });
+      expect((await readdir(layout.root)).sort()).toEqual(['current', 'launcher.mjs', 'versions']);
+      expect(await readdir(layout.versions)).toEqual(['1.0.0']);
+
+      disk.setReadOnly(false);
+      disk.resize(8 * 1024 * 1024);
+      expect(await unpackRelease(copy, '1.1.0', path)).toEqual({ ok: true });
+      expect((await readdir(layout.versions)).sort()).toEqual(['1.0.0', '1.1.0']);
+    } finally {
+      disk.unmount();
+    }
   });
 
   it('never unpacks over the running version', async () => {
