@@ -49,6 +49,7 @@ const CHANNELS: readonly ChannelSpec[] = [
   { channel: 'unsubscribe-updates', direction: 'request', entry: 'unsubscribeUpdates' },
   { channel: 'list-folder', direction: 'request', entry: 'listFolder', takesArgument: true },
   { channel: 'answer-file-dialog', direction: 'request', entry: 'answerFileDialog', takesArgument: true },
+  { channel: 'answer-message-box', direction: 'request', entry: 'answerMessageBox', takesArgument: true },
   { channel: 'install-update', direction: 'one-way', entry: 'installUpdate' },
   { channel: 'audit-log', direction: 'event', entry: 'onAuditLog' },
   { channel: 'audit-progress', direction: 'event', entry: 'onAuditProgress' },
@@ -65,6 +66,8 @@ const CHANNELS: readonly ChannelSpec[] = [
   { channel: 'update-state', direction: 'event', entry: 'onUpdateState' },
   { channel: 'file-dialog', direction: 'event', entry: 'onFileDialog' },
   { channel: 'file-dialog-closed', direction: 'event', entry: 'onFileDialogClosed' },
+  { channel: 'message-box', direction: 'event', entry: 'onMessageBox' },
+  { channel: 'message-box-closed', direction: 'event', entry: 'onMessageBoxClosed' },
 ];
 
 function channelsOf(direction: ChannelDirection): ChannelSpec[] {

@@ -283,6 +283,7 @@ interface DesktopHostLike {
       listFolder(request: unknown): Promise<unknown>;
       answer(request: unknown, sender: { identity: string }): Promise<unknown>;
     };
+    pageBoxes: { answer(request: unknown, sender: { identity: string }): unknown };
     folders: UserFolders;
   };
   settings: SettingsStore;
@@ -371,6 +372,7 @@ function registerChannels(host: DesktopHostLike, overrides: ChannelOverrides = {
     'get-guides-manifest': () => (isRecord(host.state.guidesManifest) ? copyOf(host.state.guidesManifest) : {}),
     'list-folder': (request) => shell.fileChooser.listFolder(request),
     'answer-file-dialog': (request, sender) => shell.fileChooser.answer(request, { identity: identityOf(sender) }),
+    'answer-message-box': (request, sender) => shell.pageBoxes.answer(request, { identity: identityOf(sender) }),
   };
   const guarded = Object.fromEntries(Object.entries(handlers).map(([channel, handler]) => [channel, guardSender(channel, handler)]));
   registerChannelTable(shell.ipcMain, guarded, {

@@ -48,6 +48,7 @@ import { renderProfilesList, wireProfiles } from './profiles.js';
 import { wireSettingsTransfer } from './settings-transfer.js';
 import { maybeShowWelcome, renderUpdateEmailState, wireUpdateEmail } from './welcome.js';
 import { subscribeFileChooser, wireFileChooser } from './file-chooser.js';
+import { subscribeMessageBoxes } from './message-box.js';
 import { isHostLostShown, wireHostConnection } from './host-connection.js';
 
 const PAGE_BUDGET_DEFAULT = 1000;
@@ -174,6 +175,7 @@ async function init(): Promise<void> {
   bridge.onNotionSyncProgress(handleNotionSyncProgress);
   bridge.onNotionSyncComplete(handleNotionSyncComplete);
   subscribeFileChooser();
+  subscribeMessageBoxes();
   // The event stream, open from the first subscription on, is what tells a lost host.
   wireHostConnection();
 }

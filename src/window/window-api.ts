@@ -34,6 +34,7 @@ interface WindowApi {
   unsubscribeUpdates(): Promise<unknown>;
   listFolder(request: { path: string; hidden: boolean; extensions: string[]; prefix?: string; foldersOnly?: boolean }): Promise<unknown>;
   answerFileDialog(request: { id: string; path: string | null }): Promise<unknown>;
+  answerMessageBox(request: { id: string; button: number }): Promise<unknown>;
   installUpdate(): void;
   onAuditLog(listener: Listener): void;
   onAuditProgress(listener: Listener): void;
@@ -50,6 +51,8 @@ interface WindowApi {
   onNotionSyncComplete(listener: Listener): void;
   onFileDialog(listener: Listener): void;
   onFileDialogClosed(listener: Listener): void;
+  onMessageBox(listener: Listener): void;
+  onMessageBoxClosed(listener: Listener): void;
   /** Told false when the page has lost the application behind it, true when it answers again. */
   onConnectionChange?(listener: (connected: boolean, reason?: string) => void): void;
 }

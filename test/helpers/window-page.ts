@@ -86,6 +86,7 @@ function fakeBridge(options: Required<Omit<FakeBridgeOptions, 'appInfo' | 'first
     unsubscribeUpdates: { ok: true },
     listFolder: { ok: false, path: '/', error: 'not in this test' },
     answerFileDialog: { accepted: true },
+    answerMessageBox: { accepted: true },
   };
   const REQUESTS = [
     'getConfig',
@@ -95,7 +96,8 @@ function fakeBridge(options: Required<Omit<FakeBridgeOptions, 'appInfo' | 'first
   const EVENTS = [
     'onAuditLog', 'onAuditProgress', 'onAuditComplete', 'onAuditAborted', 'onPatternSuggested', 'onPatternUpdated',
     'onPatternApplied', 'onBudgetReached', 'onOpenSettings', 'onNoticeMessage', 'onUpdateState',
-    'onNotionSyncProgress', 'onNotionSyncComplete', 'onFileDialog', 'onFileDialogClosed', 'onConnectionChange',
+    'onNotionSyncProgress', 'onNotionSyncComplete', 'onFileDialog', 'onFileDialogClosed',
+    'onMessageBox', 'onMessageBoxClosed', 'onConnectionChange',
   ];
   let config = JSON.parse(JSON.stringify(options.config)) as Record<string, unknown>;
   const calls: { entry: string; args: unknown[] }[] = [];

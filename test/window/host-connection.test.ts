@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startDesktopHost } from '../../src/desktop/main.js';
+import { startDesktopHost, type DesktopHost } from '../../src/desktop/main.js';
 import { HOST_LOST_TEXT } from '../../src/window/host-connection.js';
 import { waitFor } from '../helpers/desktop.js';
 import { emit, isShown, openWindow, textOf, useWindowFixture } from '../helpers/window-page.js';
@@ -38,19 +38,48 @@ describe('the banner for a page that has lost its application', () => {
   });
 });
 
+/** The real host in browser mode, in a folder of its own that `stop` removes. */
+async function startBrowserHost(): Promise<{ host: DesktopHost; stop(): Promise<void> }> {
+  const work = await mkdtemp(join(tmpdir(), 'halbrin-host-lost-'));
+  const userData = join(work, 'user-data');
+  await mkdir(userData, { recursive: true });
+  await writeFile(join(userData, 'config.json'), JSON.stringify({ hasSeenWelcome: true }));
+  const host = await startDesktopHost({
+    windows: false,
+    env: { ...process.env, HOME: work, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    userDataPath: userData,
+    services: { guideSiteUrl: 'http://127.0.0.1:9', noticeSiteUrl: 'http://127.0.0.1:9' },
+    print: () => undefined,
+  });
+  return {
+    host,
+    async stop() {
+      await host.quit();
+      await rm(work, { recursive: true, force: true });
+    },
+  };
+}
+
 describe('with the real host', () => {
+  it('a page whose key trade got no answer says the host did not answer, not that the address was used', async () => {
+    const { host, stop } = await startBrowserHost();
+    try {
+      const page = await fixture.browser.newPage();
+      await page.setRequestInterception(true);
+      page.on('request', (request) => void (new URL(request.url()).pathname === '/session' ? request.abort('connectionrefused') : request.continue()));
+      await page.goto(host.shell.server.issueOneTimeUrl('main'), { waitUntil: 'load' });
+      await page.waitForSelector('#hostLostBanner:not([hidden])', { timeout: 5000 });
+      expect(await textOf(page, '#hostLostText')).toBe(
+        `Halbrin Audit did not answer at ${host.shell.server.origin}/. Check that it is still running, then reload this page.`,
+      );
+      await page.close();
+    } finally {
+      await stop();
+    }
+  });
+
   it('stopping the host while its page is open shows the banner within a few seconds', async () => {
-    const work = await mkdtemp(join(tmpdir(), 'halbrin-host-lost-'));
-    const userData = join(work, 'user-data');
-    await mkdir(userData, { recursive: true });
-    await writeFile(join(userData, 'config.json'), JSON.stringify({ hasSeenWelcome: true }));
-    const host = await startDesktopHost({
-      windows: false,
-      env: { ...process.env, HOME: work, DISPLAY: '', WAYLAND_DISPLAY: '' },
-      userDataPath: userData,
-      services: { guideSiteUrl: 'http://127.0.0.1:9', noticeSiteUrl: 'http://127.0.0.1:9' },
-      print: () => undefined,
-    });
+    const { host, stop } = await startBrowserHost();
     try {
       const page = await fixture.browser.newPage();
       const started = page.waitForResponse((response) => response.url().endsWith('/api/get-guides-manifest'));
@@ -64,8 +93,7 @@ describe('with the real host', () => {
       expect(await page.$eval('#runBtn', (el) => (el as HTMLButtonElement).disabled)).toBe(true);
       await page.close();
     } finally {
-      await host.quit();
-      await rm(work, { recursive: true, force: true });
+      await stop();
     }
   });
 });

@@ -20,8 +20,8 @@ const LISTENERS_IN_ORDER = [
   'onNotionSyncComplete',
 ];
 
-// After the thirteen events of the host, the file chooser's two and the connection listener.
-const ALL_LISTENERS = [...LISTENERS_IN_ORDER, 'onFileDialog', 'onFileDialogClosed', 'onConnectionChange'];
+// After the thirteen events of the host, the file chooser's two, the message boxes' two and the connection listener.
+const ALL_LISTENERS = [...LISTENERS_IN_ORDER, 'onFileDialog', 'onFileDialogClosed', 'onMessageBox', 'onMessageBoxClosed', 'onConnectionChange'];
 
 function entries(page: Page): Promise<string[]> {
   return page.evaluate(() => (globalThis as any).__fake.calls.map((call: { entry: string }) => call.entry));

@@ -26,6 +26,9 @@ const NO_SECRET =
 /** A one-time address opened again, in a browser that never kept the secret it was traded for. */
 const spentKeyText = (origin: string): string =>
   `This one-time address was already used. Open ${origin}/ in the browser that used it, or restart Halbrin Audit for a new address.`;
+/** A trade of the key that got no answer: the key may well be unspent, and a reload trades it again. */
+const unansweredText = (origin: string): string =>
+  `Halbrin Audit did not answer at ${origin}/. Check that it is still running, then reload this page.`;
 
 /** The page's secret, or the sentence that says why it has none. */
 type SecretLookup = { secret: string } | { secret: null; refusal: string };
@@ -44,17 +47,30 @@ function storedSecret(): string | null {
   }
 }
 
-async function tradeOneTimeKey(key: string): Promise<string | null> {
-  const response = await fetch(SESSION_PATH, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    credentials: 'omit',
-    cache: 'no-store',
-    body: JSON.stringify({ key }),
-  });
-  if (!response.ok) return null;
+/**
+ * What the trade of the key came to. Only the host's refusal means the key is spent; no answer
+ * at all (the host stopped or restarting, a dropped connection, a server error) says nothing
+ * about the key, which may still be good.
+ */
+type Trade = { kind: 'traded'; secret: string } | { kind: 'refused' } | { kind: 'unanswered' };
+
+async function tradeOneTimeKey(key: string): Promise<Trade> {
+  let response: Response;
+  try {
+    response = await fetch(SESSION_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      credentials: 'omit',
+      cache: 'no-store',
+      body: JSON.stringify({ key }),
+    });
+  } catch {
+    return { kind: 'unanswered' };
+  }
+  if (response.status === 403) return { kind: 'refused' };
+  if (!response.ok) return { kind: 'unanswered' };
   const answer = (await response.json().catch(() => null)) as { value?: unknown } | null;
-  return typeof answer?.value === 'string' && answer.value !== '' ? answer.value : null;
+  return typeof answer?.value === 'string' && answer.value !== '' ? { kind: 'traded', secret: answer.value } : { kind: 'unanswered' };
 }
 
 async function findSecret(): Promise<SecretLookup> {
@@ -66,19 +82,21 @@ async function findSecret(): Promise<SecretLookup> {
     return { secret: null, refusal: key === null ? NO_SECRET : spentKeyText(location.origin) };
   };
   if (key === null) return stored();
-  // The key works once: it leaves the address bar and this history entry at once. Refused,
-  // it was spent, most often by this very browser, which then works on with the secret it
-  // stored as from the plain address.
+  const trade = await tradeOneTimeKey(key);
+  // Unanswered, the key stays in the address, so that reloading the page trades it again.
+  if (trade.kind === 'unanswered') return { secret: null, refusal: unansweredText(location.origin) };
+  // Answered, the key has worked its once: it leaves the address bar and this history entry.
+  // Refused, it was spent, most often by this very browser, which then works on with the
+  // secret it stored as from the plain address.
   address.searchParams.delete(ONE_TIME_KEY_PARAM);
   history.replaceState(history.state, '', `${address.pathname}${address.search}${address.hash}`);
-  const secret = await tradeOneTimeKey(key).catch(() => null);
-  if (secret === null) return stored();
+  if (trade.kind === 'refused') return stored();
   try {
-    localStorage.setItem(SECRET_STORAGE_KEY, secret);
+    localStorage.setItem(SECRET_STORAGE_KEY, trade.secret);
   } catch {
     // Storage refused: the secret lives in this page only, and a reload needs a new address.
   }
-  return { secret };
+  return { secret: trade.secret };
 }
 
 /**

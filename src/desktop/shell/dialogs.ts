@@ -48,7 +48,8 @@ export interface DialogProvider {
   showSaveDialog(parent: AppWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
-function cancelIdOf(options: MessageBoxOptions): number {
+/** The answer to Escape: the cancel button given, else a button named Cancel, else the first. */
+export function cancelIdOf(options: MessageBoxOptions): number {
   if (options.cancelId !== undefined) return options.cancelId;
   const index = options.buttons.findIndex((b) => /^cancel$/i.test(b));
   return index === -1 ? 0 : index;
@@ -299,11 +300,12 @@ async function askInWindow(page: Page, request: InWindowRequest): Promise<number
 }
 
 /**
- * Message boxes inside a window. A box with no window to show in answers its cancel button:
- * there is nobody to ask, and cancelling changes nothing. File dialogs are the page's own
- * chooser (`createPageChooserDialogs`); asked here, they answer cancelled.
+ * Message boxes inside a window. A box with no window to show in goes to `fallback`, or
+ * without one answers its cancel button: there is nobody to ask, and cancelling changes
+ * nothing. File dialogs are the page's own chooser (`createPageChooserDialogs`); asked here,
+ * they answer cancelled.
  */
-export function createInWindowDialogs(fallbackWindow: () => AppWindow | null): DialogProvider {
+export function createInWindowDialogs(fallbackWindow: () => AppWindow | null, fallback: DialogProvider | null = null): DialogProvider {
   const windowFor = (parent: AppWindow | null): AppWindow | null => {
     const candidate = parent && !parent.isDestroyed() ? parent : fallbackWindow();
     return candidate && !candidate.isDestroyed() ? candidate : null;
@@ -313,7 +315,7 @@ export function createInWindowDialogs(fallbackWindow: () => AppWindow | null): D
     async showMessageBox(parent, options) {
       const cancelId = cancelIdOf(options);
       const win = windowFor(parent);
-      if (!win) return { response: cancelId };
+      if (!win) return fallback ? fallback.showMessageBox(null, options) : { response: cancelId };
       try {
         const answer = await askInWindow(win.page, {
           title: options.title ?? '',
@@ -360,6 +362,34 @@ export function createPageChooserDialogs(chooser: PageChooser, messageBoxes: Dia
       const path = await chooser.ask({ mode: 'save', title: options.title, defaultPath: options.defaultPath ?? '', filters: options.filters });
       return path === null ? { canceled: true } : { canceled: false, filePath: path };
     },
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// Message boxes drawn by the page, asked through its event stream, when no window of ours
+// can show them (the page runs in the user's own browser).
+
+/** The host half of the page's message boxes, as `createPageMessageBoxes` makes it. */
+export interface PageBoxAsker {
+  canAsk(): boolean;
+  /** The button pressed, or null when every page went away without answering. */
+  ask(options: MessageBoxOptions): Promise<number | null>;
+}
+
+/**
+ * Message boxes drawn by the listening pages. With none listening, or once every page that
+ * showed the box has gone, `fallback` answers (the terminal, else the console). File dialogs
+ * are not this provider's: they go to `fallback` as they are.
+ */
+export function createPageBoxDialogs(boxes: PageBoxAsker, fallback: DialogProvider): DialogProvider {
+  return {
+    kind: 'page',
+    async showMessageBox(parent, options) {
+      const answer = boxes.canAsk() ? await boxes.ask(options) : null;
+      return answer === null ? fallback.showMessageBox(parent, options) : { response: answer };
+    },
+    showOpenDialog: (parent, options) => fallback.showOpenDialog(parent, options),
+    showSaveDialog: (parent, options) => fallback.showSaveDialog(parent, options),
   };
 }
 
@@ -447,6 +477,38 @@ export function createTerminalDialogs(input: NodeJS.ReadableStream, output: Node
 }
 
 // ---------------------------------------------------------------------------------------
+// On the console: when no window, page or terminal can ask, the box is written where the
+// person who started the application may read it later, with the answer it was given. Its
+// texts may carry names from files and sites, so they go out as one line each.
+
+const CONTROL_RUNS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
+
+function consoleText(text: string): string {
+  return text.replace(CONTROL_RUNS, ' ').trim();
+}
+
+export const CONSOLE_BOX_TEXT = {
+  unasked: (box: string, buttons: string, answer: string) =>
+    `[Halbrin Audit] No window, page or terminal could ask this, so it was answered "${answer}": ${box} (buttons: ${buttons})`,
+} as const;
+
+/** Message boxes written to the console and answered with their cancel button; file dialogs answer cancelled. */
+export function createConsoleDialogs(write: (line: string) => void = (line) => console.error(line)): DialogProvider {
+  return {
+    kind: 'console',
+    async showMessageBox(_parent, options) {
+      const cancelId = cancelIdOf(options);
+      const box = [options.title, options.message, options.detail].map((text) => consoleText(text ?? '')).filter(Boolean).join(' / ');
+      const buttons = options.buttons.map(consoleText).join(', ');
+      write(CONSOLE_BOX_TEXT.unasked(box, buttons, consoleText(options.buttons[cancelId] ?? '')));
+      return { response: cancelId };
+    },
+    showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    showSaveDialog: async () => ({ canceled: true }),
+  };
+}
+
+// ---------------------------------------------------------------------------------------
 // Scripted answers, for tests: each call takes the next answer and records what it was asked.
 
 export type ScriptedAnswer =
@@ -490,20 +552,24 @@ export function createScriptedDialogs(answers: ScriptedAnswer[] = []): ScriptedD
 export interface PlatformDialogOptions {
   /** The window page's own chooser, for file dialogs when no dialog program answers. */
   chooser?: PageChooser;
+  /** The listening pages' own message boxes, for a box with no window to show in. */
+  pageBoxes?: PageBoxAsker;
   /** Asks on the terminal when neither a window nor a listening page can. */
   terminal?: DialogProvider | null;
-  /** Whether windows of ours can open here; without them message boxes go to the terminal. */
-  windowsAvailable?: boolean;
+  /** Where a box that nobody can be asked is written; the console's error stream by default. */
+  writeUnasked?: (line: string) => void;
 }
 
 /**
  * zenity on Linux and osascript on macOS where present; else message boxes inside the window
- * and file dialogs in the page's own chooser; the terminal where neither can ask.
+ * and file dialogs in the page's own chooser; a box with no window goes to the listening
+ * pages, then to the terminal, and is written to the console where nobody can be asked.
  */
 export function createPlatformDialogs(env: Env, platform: string, fallbackWindow: () => AppWindow | null, options: PlatformDialogOptions = {}): DialogProvider {
   const terminal = options.terminal ?? null;
-  const inWindow = createInWindowDialogs(fallbackWindow);
-  const messageBoxes = options.windowsAvailable === false && terminal ? terminal : inWindow;
+  const lastResort = terminal ?? createConsoleDialogs(options.writeUnasked);
+  const withoutWindow = options.pageBoxes ? createPageBoxDialogs(options.pageBoxes, lastResort) : lastResort;
+  const messageBoxes = createInWindowDialogs(fallbackWindow, withoutWindow);
   const ownDialogs = options.chooser ? createPageChooserDialogs(options.chooser, messageBoxes, terminal) : messageBoxes;
   if (platform === 'darwin') {
     const osascript = findProgram('osascript', env);

@@ -8,6 +8,7 @@ import { createPlatformDialogs, createTerminalDialogs, requireFullPaths, type Di
 import { listFolder, type FolderListing } from './folder-listing.js';
 import type { BridgeSender, IpcMain } from './ipc.js';
 import { createPageFileDialogs, type FileDialogAnswerReply } from './page-dialogs.js';
+import { createPageMessageBoxes, type MessageBoxAnswerReply } from './page-message-boxes.js';
 import { userFoldersOf, type UserFolders } from './user-folders.js';
 import { createPlatformServices, readAppVersion, userDataDir, type Env } from './platform.js';
 import { startLoopbackServer, type LoopbackServer } from './server.js';
@@ -51,6 +52,10 @@ export interface Shell {
     listFolder(request: unknown): Promise<FolderListing>;
     answer(request: unknown, sender: BridgeSender): Promise<FileDialogAnswerReply>;
   };
+  /** The host half of the message boxes a page draws, for its answer channel. */
+  pageBoxes: {
+    answer(request: unknown, sender: BridgeSender): MessageBoxAnswerReply;
+  };
   /** The user's own folders, where dialogs start. */
   folders: UserFolders;
   openExternal(url: string): Promise<void>;
@@ -83,13 +88,14 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const mainOf = (): AppWindow | null => [...windows].find((w) => w.identity === 'main' && !w.isDestroyed()) ?? null;
   const folders = userFoldersOf(env);
   const pageDialogs = createPageFileDialogs(server, { home: folders.home, separator: sep });
+  const pageBoxes = createPageMessageBoxes(server);
   const chooseDialogs = (): DialogProvider =>
     createPlatformDialogs(env, platform, mainOf, {
       chooser: pageDialogs,
+      pageBoxes,
       // Without a window or a listening page there is nobody to ask on screen; the person
       // who started the application from a terminal is asked there.
       terminal: process.stdin.isTTY ? createTerminalDialogs(process.stdin, process.stderr) : null,
-      windowsAvailable: reason === null,
     });
 
   return {
@@ -113,6 +119,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     openWindows: () => [...windows].filter((w) => !w.isDestroyed()),
     dialogs: requireFullPaths(options.dialogs ?? chooseDialogs()),
     fileChooser: { listFolder, answer: (request, sender) => pageDialogs.answer(request, sender) },
+    pageBoxes: { answer: (request, sender) => pageBoxes.answer(request, sender) },
     folders,
     openExternal: services.openExternal,
     openPath: services.openPath,
@@ -120,6 +127,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     canNotify: services.canNotify,
     async close() {
       pageDialogs.cancelAll();
+      pageBoxes.cancelAll();
       await Promise.all([...windows].map((w) => w.close()));
       await server.close();
     },
@@ -135,4 +143,5 @@ export { BRIDGE_HEADER, CONTENT_SECURITY_POLICY } from './server.js';
 export type { LoopbackServer } from './server.js';
 export type { FolderListing } from './folder-listing.js';
 export type { FileDialogAnswerReply } from './page-dialogs.js';
+export type { MessageBoxAnswerReply } from './page-message-boxes.js';
 export type { UserFolders } from './user-folders.js';

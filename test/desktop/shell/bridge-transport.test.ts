@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'puppeteer-core';
+import type { Browser, BrowserContext, HTTPRequest, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLoopbackServer, type LoopbackServer } from '../../../src/desktop/shell/server.js';
 import { closeBrowser, openBrowser } from '../../helpers/browser.js';
@@ -180,6 +180,51 @@ describe('the page transport', () => {
     );
     await watchConnection(other);
     expect(await other.evaluate(() => (window as any).connection)).toEqual([[false, refusal]]);
+    await context.close();
+  });
+
+  /** A fresh browser's tab at a new one-time address, whose key trade `answer` decides. */
+  async function tradeAnswered(
+    answer: (request: HTTPRequest) => Promise<void>,
+  ): Promise<{ context: BrowserContext; tab: Page; address: string; refusal: string; release(): Promise<void> }> {
+    const context = await browser.createBrowserContext();
+    const tab = await context.newPage();
+    const intercept = (request: HTTPRequest): void => void (new URL(request.url()).pathname === '/session' ? answer(request) : request.continue());
+    await tab.setRequestInterception(true);
+    tab.on('request', intercept);
+    const address = server.issueOneTimeUrl('main');
+    await tab.goto(address, { waitUntil: 'load' });
+    await tab.waitForFunction(() => 'transport' in window);
+    const refusal = await tab.evaluate(() => (window as any).transport.invoke('get-config').then(() => 'answered', (err: Error) => err.message));
+    const release = async (): Promise<void> => {
+      tab.off('request', intercept);
+      await tab.setRequestInterception(false);
+    };
+    return { context, tab, address, refusal, release };
+  }
+
+  it.each<[string, (request: HTTPRequest) => Promise<void>]>([
+    ['the connection is refused', (request) => request.abort('connectionrefused')],
+    ['the connection drops', (request) => request.abort('connectionreset')],
+    ['the host answers with a server error', (request) => request.respond({ status: 503, contentType: 'text/plain', body: 'Service Unavailable' })],
+  ])('a key trade with no answer (%s) says the host did not answer, keeps the key, and a reload trades it', async (_case, answer) => {
+    const { context, tab, address, refusal, release } = await tradeAnswered(answer);
+    expect(refusal).toBe(`Halbrin Audit did not answer at http://127.0.0.1:${server.port}/. Check that it is still running, then reload this page.`);
+    expect(tab.url()).toBe(address);
+    await watchConnection(tab);
+    expect(await tab.evaluate(() => (window as any).connection)).toEqual([[false, refusal]]);
+    await release();
+    await tab.reload({ waitUntil: 'load' });
+    await tab.waitForFunction(() => 'transport' in window);
+    expect(await askConfig(tab)).toMatchObject({ asked: null });
+    expect(tab.url()).toBe(`${server.origin}/`);
+    await context.close();
+  });
+
+  it('a key trade the host refuses says the address was used, and drops the key', async () => {
+    const { context, tab, refusal } = await tradeAnswered((request) => request.respond({ status: 403, contentType: 'text/plain', body: 'Forbidden' }));
+    expect(refusal).toBe(`This one-time address was already used. Open http://127.0.0.1:${server.port}/ in the browser that used it, or restart Halbrin Audit for a new address.`);
+    expect(tab.url()).toBe(`${server.origin}/`);
     await context.close();
   });
 

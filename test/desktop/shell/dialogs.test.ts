@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  createConsoleDialogs,
   createInWindowDialogs,
+  createPageBoxDialogs,
   createPageChooserDialogs,
   createPlatformDialogs,
   createScriptedDialogs,
@@ -192,6 +194,51 @@ describe('the window page\'s own chooser', () => {
     const terminal = createScriptedDialogs([{ kind: 'save', filePath: '/home/u/t.json' }]);
     expect(await createPageChooserDialogs(chooser, createInWindowDialogs(() => null), terminal).showSaveDialog(null, {})).toEqual({ canceled: false, filePath: '/home/u/t.json' });
     expect(await createPageChooserDialogs(chooser, createInWindowDialogs(() => null)).showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
+  });
+});
+
+describe('message boxes with no window to show in', () => {
+  function pageAnswering(answer: number | null, listening = true) {
+    const asked: unknown[] = [];
+    return { asked, boxes: { canAsk: () => listening, ask: async (options: unknown) => (asked.push(options), answer) } };
+  }
+
+  it('go to the listening page, whose answer is the box\'s', async () => {
+    const { asked, boxes } = pageAnswering(0);
+    const fallback = createScriptedDialogs([]);
+    const dialogs = createPlatformDialogs({ PATH: '/nonexistent' }, 'linux', () => null, { pageBoxes: boxes, terminal: fallback });
+    expect(await dialogs.showMessageBox(null, QUIT_BOX)).toEqual({ response: 0 });
+    expect(asked).toEqual([QUIT_BOX]);
+    expect(fallback.asked).toEqual([]);
+  });
+
+  it.each<[string, ReturnType<typeof pageAnswering>]>([
+    ['no page listens', pageAnswering(0, false)],
+    ['every page that showed it went away', pageAnswering(null)],
+  ])('go to the terminal when %s', async (_case, { boxes }) => {
+    const terminal = createScriptedDialogs([{ kind: 'message', response: 0 }]);
+    expect(await createPageBoxDialogs(boxes, terminal).showMessageBox(null, QUIT_BOX)).toEqual({ response: 0 });
+    expect(terminal.asked.map((a) => a.kind)).toEqual(['message']);
+  });
+
+  it('that nobody can be asked are written to the console, one line with control characters stripped, with the answer they got', async () => {
+    const lines: string[] = [];
+    const dialogs = createPlatformDialogs({ PATH: '/nonexistent' }, 'linux', () => null, { pageBoxes: pageAnswering(0, false).boxes, writeUnasked: (line) => lines.push(line) });
+    const box = { ...QUIT_BOX, detail: 'Quitting now\nwill stop\u001b[31m the audit.\u0007' };
+    expect(await dialogs.showMessageBox(null, box)).toEqual({ response: 1 });
+    expect(lines).toEqual([
+      '[Halbrin Audit] No window, page or terminal could ask this, so it was answered "Cancel": Audit in Progress / An audit is in progress. / Quitting now will stop [31m the audit. (buttons: Quit Anyway, Cancel)',
+    ]);
+  });
+
+  it('in the window that exists, are drawn there and asked of nobody else', async () => {
+    const { asked, boxes } = pageAnswering(0);
+    const lines: string[] = [];
+    const window = { identity: 'main', isDestroyed: () => false, page: { createCDPSession: async () => Promise.reject(new Error('closed')) } } as unknown as AppWindow;
+    const dialogs = createInWindowDialogs(() => window, createPageBoxDialogs(boxes, createConsoleDialogs((line) => lines.push(line))));
+    // The window's page could not draw it: the cancel answer, as before, not a second box elsewhere.
+    expect(await dialogs.showMessageBox(null, QUIT_BOX)).toEqual({ response: 1 });
+    expect([asked, lines]).toEqual([[], []]);
   });
 });
 
