@@ -109,7 +109,12 @@ function holdVersionInUse(folder: string, user: VersionUser): HoldResult {
   }
   const release = (): void => {
     process.off('exit', release);
-    rmSync(path, { force: true });
+    try {
+      rmSync(path, { force: true });
+    } catch {
+      // The marks folder was replaced by something else (a file, by hand): there is no mark
+      // left to remove, and an exit must not end in a stack trace for it.
+    }
   };
   process.on('exit', release);
   return { ok: true, hold: { path, release } };

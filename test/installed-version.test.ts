@@ -93,6 +93,15 @@ describe('the marks of the processes running from a version', () => {
     expect(isVersionInUse(folder)).toBe(false);
   });
 
+  it('a release whose marks folder was replaced by a file ends quietly', async () => {
+    const folder = await installedFolder();
+    const held = holdVersionInUse(folder, 'MCP server');
+    if (!held.ok) throw new Error(held.error);
+    await rm(join(folder, IN_USE_FOLDER), { recursive: true });
+    await writeFile(join(folder, IN_USE_FOLDER), '');
+    expect(() => held.hold.release()).not.toThrow();
+  });
+
   it('counts the marks of running processes only: a dead pid is a stale mark, and other names are no marks', async () => {
     const folder = await installedFolder();
     const live = sleeper();
