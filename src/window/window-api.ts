@@ -34,6 +34,7 @@ interface WindowApi {
   unsubscribeUpdates(): Promise<unknown>;
   listFolder(request: { path: string; hidden: boolean; extensions: string[]; prefix?: string; foldersOnly?: boolean }): Promise<unknown>;
   answerFileDialog(request: { id: string; path: string | null }): Promise<unknown>;
+  checkSavePath(request: { path: string }): Promise<unknown>;
   installUpdate(): void;
   onAuditLog(listener: Listener): void;
   onAuditProgress(listener: Listener): void;

@@ -86,6 +86,7 @@ function fakeBridge(options: Required<Omit<FakeBridgeOptions, 'appInfo' | 'first
     unsubscribeUpdates: { ok: true },
     listFolder: { ok: false, path: '/', error: 'not in this test' },
     answerFileDialog: { accepted: true },
+    checkSavePath: { ok: true, path: '/', exists: false },
   };
   const REQUESTS = [
     'getConfig',
