@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startDesktopHost, type DesktopHost } from '../../src/desktop/main.js';
 import { resolveTypedPath, splitPath } from '../../src/window/file-chooser.js';
 import { closeBrowser, openBrowser } from '../helpers/browser.js';
@@ -354,6 +354,10 @@ describe('in the user\'s own browser', () => {
 
   async function openPage(): Promise<{ page: Page; problems: string[] }> {
     const page = await browser.newPage();
+    // A test that failed half-way closes its page too, so its open dialog does not hold the next test's.
+    onTestFinished(async () => {
+      if (!page.isClosed()) await page.close();
+    });
     await page.setViewport({ width: 1000, height: 860 });
     const problems: string[] = [];
     page.on('pageerror', (err) => problems.push(String(err)));
@@ -530,7 +534,8 @@ describe('in the user\'s own browser', () => {
     expect(await focusedId(page)).toBe('fileChooserName');
     await replaceText(page, typed(user.work));
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.getElementById('fileChooserStatus')!.textContent !== '');
+    // The question, or a chooser that closed because it saved without one.
+    await page.waitForFunction(() => document.getElementById('fileChooserStatus')!.textContent !== '' || document.getElementById('fileChooserOverlay')!.hidden);
     const folder = elsewhere ? join(path, '..') : 'this folder';
     expect(await statusOf(page)).toBe(`A file named ${path.split('/').at(-1)} is already in ${folder}. Choose Save again to replace it.`);
     expect(await chooserShown(page)).toBe(true);

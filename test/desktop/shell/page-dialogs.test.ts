@@ -87,12 +87,12 @@ describe('file dialogs drawn by the page', () => {
     ['save', '<work>/pipe.json', '<work>/pipe.json is a special file (a pipe), not an ordinary file or a folder.'],
     ['open', '<work>/loop.json', '<work>/loop.json is a link that leads round in a circle, so it leads to no file or folder.'],
     ['save', '<work>/loop.json', '<work>/loop.json is a link that leads round in a circle, so it leads to no file or folder.'],
-    ['open', `/${'x'.repeat(5000)}`, `/${'x'.repeat(119)}… is longer than the system allows for a path or for a name in it. Choose a shorter one.`],
+    ['open', '<a path of 5,000 characters>', `/${'x'.repeat(119)}… is longer than the system allows for a path or for a name in it. Choose a shorter one.`],
   ] as const)('a %s dialog refuses %j and stays open', async (mode, typed, error) => {
     const chooser = dialogs();
     let settled = false;
     void chooser.ask({ mode, defaultPath: work }).then(() => (settled = true));
-    const reply = await chooser.answer({ id: question().id, path: typed.replace('<work>', work) }, MAIN);
+    const reply = await chooser.answer({ id: question().id, path: typed.replace('<work>', work).replace('<a path of 5,000 characters>', `/${'x'.repeat(5000)}`) }, MAIN);
     expect(reply).toEqual({ accepted: false, error: error.replaceAll('<work>', work) });
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(settled).toBe(false);
