@@ -415,7 +415,7 @@ async function showFolder(current: ChooserState, path: string, hidden = wantsHid
 async function narrowTo(current: ChooserState, typed: string): Promise<void> {
   const hidden = current.hidden || typed.startsWith('.');
   const listing = await fetchListing(current, current.folder, hidden, typed);
-  // A later letter or Backspace asked again meanwhile: its answer is the one to show.
+  // Unless a later letter or Backspace has asked again meanwhile, nothing is pending now.
   if (current.narrowing === typed) current.narrowing = null;
   if (listing === null || listing === 'picked') return;
   if (listing.entries.length === 0) {
