@@ -50,6 +50,7 @@ const CHANNELS: readonly ChannelSpec[] = [
   { channel: 'list-folder', direction: 'request', entry: 'listFolder', takesArgument: true },
   { channel: 'answer-file-dialog', direction: 'request', entry: 'answerFileDialog', takesArgument: true },
   { channel: 'answer-message-box', direction: 'request', entry: 'answerMessageBox', takesArgument: true },
+  { channel: 'check-save-path', direction: 'request', entry: 'checkSavePath', takesArgument: true },
   { channel: 'install-update', direction: 'one-way', entry: 'installUpdate' },
   { channel: 'audit-log', direction: 'event', entry: 'onAuditLog' },
   { channel: 'audit-progress', direction: 'event', entry: 'onAuditProgress' },

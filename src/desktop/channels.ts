@@ -282,6 +282,7 @@ interface DesktopHostLike {
     fileChooser: {
       listFolder(request: unknown): Promise<unknown>;
       answer(request: unknown, sender: { identity: string }): Promise<unknown>;
+      checkSavePath(request: unknown): Promise<unknown>;
     };
     pageBoxes: { answer(request: unknown, sender: { identity: string }): unknown };
     folders: UserFolders;
@@ -373,6 +374,7 @@ function registerChannels(host: DesktopHostLike, overrides: ChannelOverrides = {
     'list-folder': (request) => shell.fileChooser.listFolder(request),
     'answer-file-dialog': (request, sender) => shell.fileChooser.answer(request, { identity: identityOf(sender) }),
     'answer-message-box': (request, sender) => shell.pageBoxes.answer(request, { identity: identityOf(sender) }),
+    'check-save-path': (request) => shell.fileChooser.checkSavePath(request),
   };
   const guarded = Object.fromEntries(Object.entries(handlers).map(([channel, handler]) => [channel, guardSender(channel, handler)]));
   registerChannelTable(shell.ipcMain, guarded, {

@@ -9,12 +9,13 @@
 // the reply would hold the host's event loop for minutes on a large file and take many times
 // its size in memory, a step from ending a running audit.
 
-import { constants } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
 import { open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import { isUtf8 } from 'node:buffer';
 import { join, resolve } from 'node:path';
 import { holdsOneJsonText } from './json-check.js';
 import { entryPath } from './shell/folder-listing.js';
+import { PATH_TEXT, reasonOf, refusalOfError, specialKindOf } from './shell/path-refusals.js';
 import { encodedReply, type EncodedReply } from './shell/ipc.js';
 
 interface ReportFileReply {
@@ -52,7 +53,9 @@ const CHOOSE = 'Choose the results JSON of a report, or the audit folder that ho
 const TEXT = {
   noPath: `No report file was named. ${CHOOSE}`,
   notJsonName: (path: string) => `${path} is not a results file: its name does not end in .json. ${CHOOSE}`,
-  notRegularFile: (path: string) => `${path} is not a results file: it is a device, a pipe or another special file. ${CHOOSE}`,
+  // The window's chooser refuses the same file with the same sentence.
+  notRegularFile: (path: string, entry: Stats) => `${PATH_TEXT.special(path, specialKindOf(entry))} ${CHOOSE}`,
+  unreachable: (refusal: string) => `${refusal} ${CHOOSE}`,
   noJson: (path: string) => `The folder ${path} holds no .json file at its top level. ${CHOOSE}`,
   nameNotUtf8: (path: string, name: string) =>
     `The folder ${path} holds one .json file, ${name}, but its name is not valid UTF-8, so it cannot be opened. Rename it, then open the folder again.`,
@@ -74,29 +77,14 @@ function fail(error: string): ReportFileReply {
   return { success: false, error };
 }
 
-/** A file system error as words that never quote the file: its code, or its message. */
-function reasonOf(err: unknown): string {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  switch (code) {
-    case 'ENOENT':
-      return 'it does not exist';
-    case 'EACCES':
-    case 'EPERM':
-      return 'permission was denied';
-    case 'EISDIR':
-      return 'it is a folder';
-    default:
-      return err instanceof Error ? err.message : String(err);
-  }
-}
-
 /** The results file a path names: the file itself, or the one JSON file at a folder's top. */
 async function locateResultsFile(path: string): Promise<Located> {
   let entry;
   try {
     entry = await stat(path);
   } catch (err) {
-    return { ok: false, error: TEXT.unreadable(path, reasonOf(err)) };
+    const refusal = await refusalOfError(path, err);
+    return { ok: false, error: refusal === null ? TEXT.unreadable(path, reasonOf(err)) : TEXT.unreachable(refusal) };
   }
   if (entry.isDirectory()) {
     // Names as bytes: a name that is not valid UTF-8 would come back as text naming no file,
@@ -121,7 +109,7 @@ async function locateResultsFile(path: string): Promise<Located> {
     if (!isUtf8(files[0])) return { ok: false, error: TEXT.nameNotUtf8(path, shownNames[0]) };
     return { ok: true, path: join(path, shownNames[0]) };
   }
-  if (!entry.isFile()) return { ok: false, error: TEXT.notRegularFile(path) };
+  if (!entry.isFile()) return { ok: false, error: TEXT.notRegularFile(path, entry) };
   if (!JSON_NAME.test(path)) return { ok: false, error: TEXT.notJsonName(path) };
   if (entry.size > MAX_REPORT_FILE_BYTES) return { ok: false, error: TEXT.tooLarge(path, entry.size) };
   return { ok: true, path };
@@ -152,7 +140,7 @@ async function readCapped(path: string): Promise<{ ok: true; chunks: Buffer[] } 
   }
   try {
     const opened = await handle.stat();
-    if (!opened.isFile()) return { ok: false, error: TEXT.notRegularFile(path) };
+    if (!opened.isFile()) return { ok: false, error: TEXT.notRegularFile(path, opened) };
     if (opened.size > MAX_REPORT_FILE_BYTES) return { ok: false, error: TEXT.tooLarge(path, opened.size) };
     const chunks: Buffer[] = [];
     let total = 0;

@@ -43,6 +43,8 @@ interface Listing {
 interface ChooserState {
   request: ChooserRequest;
   folder: string;
+  /** What the Folder field shows for `folder`: a line break in a name cannot be shown there. */
+  fieldFolder: string;
   parent: string | null;
   entries: ChooserEntry[];
   active: number;
@@ -50,6 +52,8 @@ interface ChooserState {
   hidden: boolean;
   /** The typed beginning the listing shown is narrowed to; empty for the whole folder. */
   prefix: string;
+  /** The beginning asked for and not yet shown, which the next letter typed extends. */
+  narrowing: string | null;
   /** Whether the host left entries of the folder out of the listing shown. */
   partial: boolean;
   /** What the note under the list says about the listing shown. */
@@ -67,8 +71,8 @@ interface ChooserState {
 
 const MODES: readonly ChooserMode[] = ['open', 'save', 'folder'];
 const TYPE_AHEAD_MS = 800;
-// Letters typed into a partial listing ask the host again once the typing pauses this long,
-// rather than once per key.
+// Letters typed into a partial or narrowed listing ask the host again once the typing pauses
+// this long, rather than once per key.
 const NARROW_DELAY_MS = 150;
 const PAGE_STEP = 10;
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
@@ -98,10 +102,10 @@ const CHOOSER_TEXT = {
   partialNarrowed: (shown: number, total: number, prefix: string): string =>
     `Showing the first ${fmtThousands(shown)} of ${fmtThousands(total)} entries that begin with "${shownName(prefix)}"; type more of the name to narrow it.`,
   narrowed: (total: number, prefix: string): string =>
-    `${total === 1 ? 'Showing the one entry that begins' : `Showing the ${fmtThousands(total)} entries that begin`} with "${shownName(prefix)}". Press Backspace in the list to show the whole folder.`,
+    `${total === 1 ? 'Showing the one entry that begins' : `Showing the ${fmtThousands(total)} entries that begin`} with "${shownName(prefix)}". Press Backspace in the list to take back a letter.`,
   noneBegin: (prefix: string): string => `No entry here begins with "${shownName(prefix)}".`,
   scanCut: (read: number): string =>
-    `This folder holds more than ${fmtThousands(read)} entries, more than the chooser reads: the list covers the first ${fmtThousands(read)} read. Type a full path in the Folder field to reach any other.`,
+    `This folder holds more than ${fmtThousands(read)} entries, more than the chooser reads: the list covers the first ${fmtThousands(read)} read. Type the beginning of a name to find any other.`,
   invalidNames: (count: number): string =>
     count === 1
       ? 'One entry is not shown: its name is not valid UTF-8, so it cannot be opened from here. Rename it to open it.'
@@ -109,7 +113,8 @@ const CHOOSER_TEXT = {
   kind: { folder: 'folder', file: 'file' } as const,
   chooseFile: 'Choose a file in the list, or type its path in the Folder field.',
   typeName: 'Type a name for the file.',
-  replace: (name: string): string => `A file named ${name} is already in this folder. Choose Save again to replace it.`,
+  replace: (name: string, folder: string | null): string =>
+    `A file named ${shownName(name)} is already in ${folder === null ? 'this folder' : shownName(folder)}. Choose Save again to replace it.`,
   noAnswer: (message: string): string => `Halbrin Audit did not answer (${message}). Try again, or cancel.`,
 } as const;
 
@@ -265,8 +270,7 @@ function renderList(current: ChooserState): void {
   const list = byId('fileChooserList');
   const empty = byId('fileChooserEmpty');
   const parent = byId<HTMLButtonElement>('fileChooserParent');
-  const field = byId<HTMLInputElement>('fileChooserPath');
-  if (field) field.value = current.folder;
+  showFolderInField(current);
   if (parent) parent.disabled = current.parent === null;
   if (list) {
     list.replaceChildren(...current.entries.map((entry, i) => entryOption(entry, i, i === current.active)));
@@ -276,6 +280,20 @@ function renderList(current: ChooserState): void {
   }
   // The note is a live status that stays in place, so a screen reader hears each new one.
   if (empty) empty.textContent = current.entries.length === 0 ? sentences(CHOOSER_TEXT.empty(current.request), current.note) : current.note;
+}
+
+/** Sets the Folder field to the folder shown, replacing whatever was typed there. */
+function showFolderInField(current: ChooserState): void {
+  const field = byId<HTMLInputElement>('fileChooserPath');
+  if (!field) return;
+  field.value = current.folder;
+  current.fieldFolder = field.value;
+}
+
+/** The path typed in the Folder field, or null when the field still shows the folder shown. */
+function typedFolderOf(current: ChooserState): string | null {
+  const typed = (byId<HTMLInputElement>('fileChooserPath')?.value ?? '').trim();
+  return typed === '' || typed === current.fieldFolder.trim() ? null : typed;
 }
 
 function setActive(current: ChooserState, index: number): void {
@@ -366,10 +384,25 @@ function showListing(current: ChooserState, listing: Listing, hidden: boolean): 
   renderList(current);
 }
 
-/** Lists the whole of `path` and shows it; false (with the reason shown) when the host could not. */
+function stopNarrowing(current: ChooserState): void {
+  if (current.narrowTimer !== null) clearTimeout(current.narrowTimer);
+  current.narrowTimer = null;
+  current.narrowing = null;
+}
+
+/**
+ * Lists the whole of `path` and shows it; false (with the reason shown) when the host could
+ * not. A path that failed leaves the Folder field showing the folder shown, so that Open and
+ * Enter act on the listing shown, not on the path that failed again.
+ */
 async function showFolder(current: ChooserState, path: string, hidden = wantsHidden(current)): Promise<boolean> {
+  stopNarrowing(current);
   const listing = await fetchListing(current, path, hidden, '');
-  if (listing === null || listing === 'picked') return listing === 'picked';
+  if (listing === 'picked') return true;
+  if (listing === null) {
+    if (state === current) showFolderInField(current);
+    return false;
+  }
   showListing(current, listing, hidden);
   return true;
 }
@@ -382,17 +415,26 @@ async function showFolder(current: ChooserState, path: string, hidden = wantsHid
 async function narrowTo(current: ChooserState, typed: string): Promise<void> {
   const hidden = current.hidden || typed.startsWith('.');
   const listing = await fetchListing(current, current.folder, hidden, typed);
+  // Unless a later letter or Backspace has asked again meanwhile, nothing is pending now.
+  if (current.narrowing === typed) current.narrowing = null;
   if (listing === null || listing === 'picked') return;
   if (listing.entries.length === 0) {
-    setNote(sentences(CHOOSER_TEXT.noneBegin(typed), current.note));
+    const invalid = listing.invalidNames > 0 ? CHOOSER_TEXT.invalidNames(listing.invalidNames) : '';
+    setNote(sentences(CHOOSER_TEXT.noneBegin(typed), invalid, current.note));
     return;
   }
   showListing(current, listing, hidden);
   focusList(current);
 }
 
+/** Narrows the listing to `typed` once the typing pauses; an empty beginning shows the whole folder. */
 function narrowSoon(current: ChooserState, typed: string): void {
+  if (typed === '') {
+    void showFolder(current, current.folder).then((shown) => shown && focusList(current));
+    return;
+  }
   if (current.narrowTimer !== null) clearTimeout(current.narrowTimer);
+  current.narrowing = typed;
   current.narrowTimer = setTimeout(() => {
     current.narrowTimer = null;
     if (state === current) void narrowTo(current, typed);
@@ -402,6 +444,8 @@ function narrowSoon(current: ChooserState, typed: string): void {
 async function pickTypedFile(current: ChooserState, path: string): Promise<void> {
   if (current.request.mode === 'open') {
     await answer(current, path);
+    // Refused: the reason is shown, and the field goes back to the folder the list shows.
+    if (state === current) showFolderInField(current);
     return;
   }
   const { folder, name } = splitPath(path, current.request.separator);
@@ -412,10 +456,9 @@ async function pickTypedFile(current: ChooserState, path: string): Promise<void>
 }
 
 function goToTypedFolder(current: ChooserState): Promise<boolean> {
-  const field = byId<HTMLInputElement>('fileChooserPath');
-  const typed = field?.value ?? '';
+  const typed = typedFolderOf(current);
   const { request } = current;
-  return showFolder(current, resolveTypedPath(current.folder, typed, request.home, request.separator));
+  return showFolder(current, typed === null ? current.folder : resolveTypedPath(current.folder, typed, request.home, request.separator));
 }
 
 function openEntry(current: ChooserState, index: number): void {
@@ -472,28 +515,36 @@ function cancel(current: ChooserState): void {
 }
 
 /**
- * Whether a file the listing shown may have left out is at `path`: the host, asked to list
- * it, answers that it is a file. Only a partial or narrowed listing can leave one out.
+ * Whether a save to `path`, which the listing shown does not hold, would replace a file: the
+ * host looks. A path typed to another folder, or a name the filter or a partial listing left
+ * out, may name one. Null when a save there will not do, or the host did not answer: the
+ * reason is shown, and nothing is saved.
  */
-async function unlistedFileAt(current: ChooserState, path: string): Promise<boolean> {
-  if (!current.partial && current.prefix === '') return false;
+async function unlistedFileAt(current: ChooserState, path: string): Promise<boolean | null> {
+  let reply: Record<string, unknown>;
   try {
-    return asRecord(await api().listFolder({ path, hidden: true, extensions: [] })).notAFolder === true;
-  } catch {
-    // The save goes on to the host, which answers for itself.
-    return false;
+    reply = asRecord(await api().checkSavePath({ path }));
+  } catch (err) {
+    if (state === current) setStatus(CHOOSER_TEXT.noAnswer(err instanceof Error ? err.message : String(err)));
+    return null;
   }
+  if (state !== current) return null;
+  if (reply.ok !== true) {
+    setStatus(asText(reply.error));
+    return null;
+  }
+  return reply.exists === true;
 }
 
 async function accept(current: ChooserState): Promise<void> {
   const { request } = current;
-  const typedFolder = (byId<HTMLInputElement>('fileChooserPath')?.value ?? '').trim();
+  const typedFolder = typedFolderOf(current);
   if (request.mode === 'folder') {
-    await answer(current, typedFolder === '' ? current.folder : resolveTypedPath(current.folder, typedFolder, request.home, request.separator));
+    await answer(current, typedFolder === null ? current.folder : resolveTypedPath(current.folder, typedFolder, request.home, request.separator));
     return;
   }
   // A folder typed but not yet opened is opened first; the next press chooses in it.
-  if (typedFolder !== '' && typedFolder !== current.folder) {
+  if (typedFolder !== null) {
     await goToTypedFolder(current);
     return;
   }
@@ -512,11 +563,15 @@ async function accept(current: ChooserState): Promise<void> {
   }
   const target = resolveTypedPath(current.folder, name, request.home, request.separator);
   const { folder, name: leaf } = splitPath(target, request.separator);
-  const exists = (folder === current.folder && current.entries.some((e) => e.kind === 'file' && e.name === leaf)) || (await unlistedFileAt(current, target));
-  if (exists && current.replaceConfirmedFor !== target) {
-    current.replaceConfirmedFor = target;
-    setStatus(CHOOSER_TEXT.replace(shownName(leaf)));
-    return;
+  if (current.replaceConfirmedFor !== target) {
+    const inFolderShown = folder === current.folder;
+    const exists = (inFolderShown && current.entries.some((e) => e.kind === 'file' && e.name === leaf)) || (await unlistedFileAt(current, target));
+    if (exists === null || state !== current) return;
+    if (exists) {
+      current.replaceConfirmedFor = target;
+      setStatus(CHOOSER_TEXT.replace(leaf, inFolderShown ? null : folder));
+      return;
+    }
   }
   await answer(current, target);
 }
@@ -563,11 +618,13 @@ async function openChooser(request: ChooserRequest): Promise<void> {
   const current: ChooserState = {
     request,
     folder: request.folder,
+    fieldFolder: request.folder,
     parent: null,
     entries: [],
     active: -1,
     hidden: false,
     prefix: '',
+    narrowing: null,
     partial: false,
     note: '',
     replaceConfirmedFor: null,
@@ -630,11 +687,9 @@ function onListKey(current: ChooserState, event: KeyboardEvent): void {
     if (current.active >= 0) openEntry(current, current.active);
     return;
   }
-  if (event.key === 'Backspace' && current.typeAhead === '') {
+  if (event.key === 'Backspace') {
     event.preventDefault();
-    // A narrowed listing widens to the whole folder first; the next Backspace climbs.
-    const target = current.prefix !== '' ? current.folder : current.parent;
-    if (target !== null) void showFolder(current, target).then((shown) => shown && focusList(current));
+    backspace(current);
     return;
   }
   if (event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey) {
@@ -643,37 +698,63 @@ function onListKey(current: ChooserState, event: KeyboardEvent): void {
   }
 }
 
+/** The beginning the listing is narrowed to, or is about to be. */
+function narrowedTo(current: ChooserState): string {
+  return current.narrowing ?? current.prefix;
+}
+
+/**
+ * Backspace takes back the last letter at once: of a narrowed listing's beginning, down to the
+ * whole folder, or of the letters just typed to jump; with none left it climbs to the parent.
+ */
+function backspace(current: ChooserState): void {
+  const narrowed = narrowedTo(current);
+  if (narrowed !== '') {
+    narrowSoon(current, Array.from(narrowed).slice(0, -1).join(''));
+    return;
+  }
+  if (current.typeAhead !== '') {
+    current.typeAhead = Array.from(current.typeAhead).slice(0, -1).join('');
+    jumpTo(current, current.typeAhead);
+    return;
+  }
+  if (current.parent !== null) void showFolder(current, current.parent).then((shown) => shown && focusList(current));
+}
+
+function jumpTo(current: ChooserState, typed: string): void {
+  const prefix = typed.toLowerCase();
+  const index = prefix === '' ? -1 : current.entries.findIndex((e) => e.name.toLowerCase().startsWith(prefix));
+  if (index !== -1) setActive(current, index);
+}
+
 /**
  * Jumps to the first entry that starts with the letters typed; a leading dot lists hidden ones.
- * In a listing that left entries out, the letters narrow it instead, on the host, where every
- * name of the folder is searched.
+ * In a listing that left entries out, or one narrowed already, each letter extends the
+ * beginning it is narrowed to, however long the pause before it, and the host searches every
+ * name of the folder for it.
  */
 function typeAhead(current: ChooserState, key: string): void {
+  if (current.partial || narrowedTo(current) !== '') {
+    narrowSoon(current, `${narrowedTo(current)}${key}`);
+    return;
+  }
   if (current.typeAheadTimer !== null) clearTimeout(current.typeAheadTimer);
   current.typeAhead += key;
   current.typeAheadTimer = setTimeout(() => {
     current.typeAhead = '';
     current.typeAheadTimer = null;
   }, TYPE_AHEAD_MS);
-  if (current.partial || current.prefix !== '') {
-    narrowSoon(current, current.typeAhead);
-    return;
-  }
-  const prefix = current.typeAhead.toLowerCase();
-  const jump = (): void => {
-    const index = current.entries.findIndex((e) => e.name.toLowerCase().startsWith(prefix));
-    if (index !== -1) setActive(current, index);
-  };
-  if (prefix.startsWith('.') && !current.hidden) {
+  const typed = current.typeAhead;
+  if (typed.startsWith('.') && !current.hidden) {
     const active = current.active;
     void showFolder(current, current.folder, true).then((shown) => {
       if (!shown) return;
       current.active = active;
-      jump();
+      jumpTo(current, typed);
       byId('fileChooserList')?.focus();
     });
   } else {
-    jump();
+    jumpTo(current, typed);
   }
 }
 

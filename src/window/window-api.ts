@@ -35,6 +35,7 @@ interface WindowApi {
   listFolder(request: { path: string; hidden: boolean; extensions: string[]; prefix?: string; foldersOnly?: boolean }): Promise<unknown>;
   answerFileDialog(request: { id: string; path: string | null }): Promise<unknown>;
   answerMessageBox(request: { id: string; button: number }): Promise<unknown>;
+  checkSavePath(request: { path: string }): Promise<unknown>;
   installUpdate(): void;
   onAuditLog(listener: Listener): void;
   onAuditProgress(listener: Listener): void;

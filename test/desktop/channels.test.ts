@@ -247,7 +247,7 @@ describe('registration', () => {
     const handled: string[] = [];
     const listened: string[] = [];
     registerChannelTable({ handle: (c) => void handled.push(c), on: (c) => void listened.push(c) }, allHandlers(), { 'install-update': () => undefined });
-    expect(handled).toHaveLength(26);
+    expect(handled).toHaveLength(27);
     expect(listened).toEqual(['install-update']);
   });
 

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../../src/desktop/main.js';
-import { MAX_REPORT_FILE_BYTES, readReportFile } from '../../src/desktop/report-file.js';
+import { MAX_REPORT_FILE_BYTES, readReportFile, type ReportFileReply } from '../../src/desktop/report-file.js';
+import { listFolder } from '../../src/desktop/shell/folder-listing.js';
 import { replyAsSent, startBuiltHost, startQuietHost, tradeOneTimeUrl, wire, type BuiltHost } from '../helpers/desktop.js';
 import { makeFullResults, makePages } from '../helpers/results-fixture.js';
 
@@ -54,17 +55,23 @@ describe('readReportFile', () => {
   });
 
   it.each<[string, () => Promise<string | null>, RegExp]>([
-    ['/dev/zero', async () => '/dev/zero', /^\/dev\/zero is not a results file: it is a device, a pipe or another special file\./],
+    ['/dev/zero', async () => '/dev/zero', /^\/dev\/zero is a special file \(a device\), not an ordinary file or a folder\. Choose the results JSON/],
     ['a .json link to /dev/zero', async () => {
       const path = join(folder, 'zero.json');
       await symlink('/dev/zero', path);
       return path;
-    }, /zero\.json is not a results file: it is a device, a pipe or another special file\./],
+    }, /zero\.json is a special file \(a device\), not an ordinary file or a folder\./],
     ['a pipe named .json', async () => {
       const path = join(folder, 'pipe.json');
       execFileSync('mkfifo', [path]);
       return path;
-    }, /pipe\.json is not a results file: it is a device, a pipe or another special file\./],
+    }, /pipe\.json is a special file \(a pipe\), not an ordinary file or a folder\./],
+    ['a link that leads round in a circle', async () => {
+      const path = join(folder, 'loop.json');
+      await symlink(path, path);
+      return path;
+    }, /loop\.json is a link that leads round in a circle, so it leads to no file or folder\. Choose the results JSON/],
+    ['a path longer than the system allows', async () => join(folder, `${'r'.repeat(300)}.json`), /is longer than the system allows for a path or for a name in it\./],
     ['a file not named .json', async () => file('shadow', SHADOW), /shadow is not a results file: its name does not end in \.json\./],
     ['a .json file that holds no JSON', async () => file('shadow.json', SHADOW), /shadow\.json is not a results file: it does not hold valid JSON\./],
     ['a file over the size cap', async () => {
@@ -93,8 +100,29 @@ describe('readReportFile', () => {
     const reply = (await readReportFile(path)) as { success: boolean; error: string };
     expect(reply).toEqual({ success: false, error: expect.stringMatching(error) });
     expect(reply.error).not.toMatch(/root:|daemon:|99999/);
+    expect(reply.error).not.toMatch(RAW_CODE);
+  });
+
+  it.each<[string, (path: string) => Promise<void>]>([
+    ['a pipe', async (path) => void execFileSync('mkfifo', [path])],
+    ['a link to a device', (path) => symlink('/dev/null', path)],
+    ['a link that leads to itself', (path) => symlink(path, path)],
+  ])('says of %s named results.json what the window\'s chooser says of it', async (_name, make) => {
+    const path = join(folder, 'results.json');
+    await make(path);
+    const listed = await listFolder({ path });
+    const refused = listed.ok ? '' : listed.error;
+    expect(refused).toMatch(/^\S+results\.json is (a special file|a link)/);
+    expect((await readReportFile(path)) as ReportFileReply).toEqual({ success: false, error: expect.stringMatching(new RegExp(`^${escaped(refused)} Choose the results JSON`)) });
   });
 });
+
+// An error code (ELOOP, ENAMETOOLONG) that would stand in a sentence in place of words.
+const RAW_CODE = /\bE[A-Z]{2,}\b/;
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
 
 describe('results files over the bridge of a running host', () => {
   // The built host in a process of its own, as `npm start -- --no-window` runs it, so its

@@ -87,6 +87,7 @@ function fakeBridge(options: Required<Omit<FakeBridgeOptions, 'appInfo' | 'first
     listFolder: { ok: false, path: '/', error: 'not in this test' },
     answerFileDialog: { accepted: true },
     answerMessageBox: { accepted: true },
+    checkSavePath: { ok: true, path: '/', exists: false },
   };
   const REQUESTS = [
     'getConfig',

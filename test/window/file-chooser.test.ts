@@ -1,10 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdirSync, openSync, opendirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startDesktopHost, type DesktopHost } from '../../src/desktop/main.js';
 import { resolveTypedPath, splitPath } from '../../src/window/file-chooser.js';
 import { closeBrowser, openBrowser } from '../helpers/browser.js';
@@ -68,9 +69,61 @@ async function makeManyFiles(work: string): Promise<string> {
   return folder;
 }
 
+const HUGE_FILES = 300_000;
+
+/**
+ * A folder of 300,000 files beside the home folder, made quickly (empty files, one call each);
+ * the one of them that the folder gives last when read is a settings file, far past the first
+ * 250,000 names that a look at the whole folder reads. Its name is the answer.
+ */
+function makeHugeFolder(work: string): string {
+  const folder = join(work, 'Huge');
+  mkdirSync(folder);
+  for (let i = 0; i < HUGE_FILES; i += 1) closeSync(openSync(join(folder, `h${String(i).padStart(6, '0')}.json`), 'w'));
+  const dir = opendirSync(folder);
+  let last = '';
+  for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) last = entry.name;
+  dir.closeSync();
+  writeFileSync(join(folder, last), JSON.stringify({ auditorName: 'Huge Import' }));
+  return last;
+}
+
+/**
+ * Places an export may land in beside the home folder, a folder to open a report from with
+ * one sub-folder whose name holds a line break, and a pipe and a link loop named as results.
+ */
+async function makeOddPlaces(work: string, home: string): Promise<void> {
+  await mkdir(join(work, 'Elsewhere'));
+  for (const name of ['absolute.json', 'relative.json']) await writeFile(join(work, 'Elsewhere', name), KEPT);
+  await writeFile(join(home, '.secret-folder', 'kept.json'), KEPT);
+  await writeFile(join(home, 'Downloads', 'notes.txt'), KEPT);
+  await mkdir(join(work, 'Reports', 'line\nbreak'), { recursive: true });
+  await writeFile(join(work, 'Reports', 'library-b.json'), JSON.stringify(makeResults({ siteUrl: 'https://library-b.example/' })));
+  await writeFile(join(work, 'Reports', 'line\nbreak', 'inner.json'), JSON.stringify(makeResults({ siteUrl: 'https://inner.example/' })));
+  await mkdir(join(work, 'Special'));
+  execFileSync('mkfifo', [join(work, 'Special', 'results.json')]);
+  await symlink(join(work, 'Special', 'loop.json'), join(work, 'Special', 'loop.json'));
+}
+
+const KEPT = '{"auditorName":"Kept As It Was"}';
+
 function noteOf(page: Page): Promise<string> {
   return page.$eval('#fileChooserEmpty', (el) => el.textContent ?? '');
 }
+
+function statusOf(page: Page): Promise<string> {
+  return page.$eval('#fileChooserStatus', (el) => el.textContent ?? '');
+}
+
+function folderFieldOf(page: Page): Promise<string> {
+  return page.$eval('#fileChooserPath', (el) => (el as HTMLInputElement).value);
+}
+
+function optionCount(page: Page, count: number): Promise<unknown> {
+  return page.waitForFunction((n) => document.querySelectorAll('#fileChooserList [role="option"]').length === n, {}, count);
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The import dialog, moved by keyboard to the folder of many files, its listing and note drawn. */
 async function importFromManyFiles(page: Page, host: DesktopHost, work: string): Promise<void> {
@@ -276,9 +329,13 @@ describe('in the user\'s own browser', () => {
   let host: DesktopHost;
   let browser: Browser;
 
+  let hugeFarName: string;
+
   beforeAll(async () => {
     user = await makeHome();
     await makeManyFiles(user.work);
+    await makeOddPlaces(user.work, user.home);
+    hugeFarName = makeHugeFolder(user.work);
     host = await startDesktopHost({
       windows: false,
       env: hostEnv(user.home, ''),
@@ -293,10 +350,14 @@ describe('in the user\'s own browser', () => {
     await closeBrowser(browser);
     await host?.quit();
     if (user) await rm(user.work, { recursive: true, force: true });
-  });
+  }, 60_000);
 
   async function openPage(): Promise<{ page: Page; problems: string[] }> {
     const page = await browser.newPage();
+    // A test that failed half-way closes its page too, so its open dialog does not hold the next test's.
+    onTestFinished(async () => {
+      if (!page.isClosed()) await page.close();
+    });
     await page.setViewport({ width: 1000, height: 860 });
     const problems: string[] = [];
     page.on('pageerror', (err) => problems.push(String(err)));
@@ -411,17 +472,20 @@ describe('in the user\'s own browser', () => {
       await page.keyboard.type('s1170');
       await page.waitForFunction(() => document.querySelectorAll('#fileChooserList [role="option"]').length === 10);
       expect(await entryNames(page)).toEqual(Array.from({ length: 10 }, (_, i) => `s1170${i}.json`));
-      expect(await noteOf(page)).toBe('Showing the 10 entries that begin with "s1170". Press Backspace in the list to show the whole folder.');
+      expect(await noteOf(page)).toBe('Showing the 10 entries that begin with "s1170". Press Backspace in the list to take back a letter.');
       expect(await activeEntry(page)).toBe('s11700.json');
-      // Backspace shows the whole folder again; a name typed whole narrows to it alone.
+      // Backspace takes back a letter, and the last one shows the whole folder again; a name typed whole narrows to it alone.
       await new Promise((resolve) => setTimeout(resolve, 900));
       await page.keyboard.press('Backspace');
+      await optionCount(page, 100);
+      expect(await noteOf(page)).toBe('Showing the 100 entries that begin with "s117". Press Backspace in the list to take back a letter.');
+      for (let i = 0; i < 4; i += 1) await page.keyboard.press('Backspace');
       await page.waitForFunction((note) => document.getElementById('fileChooserEmpty')!.textContent!.startsWith(note), {}, PARTIAL_NOTE);
       expect(await chooserShown(page)).toBe(true);
       expect(await entryNames(page)).toHaveLength(1000);
       await page.keyboard.type('s11705');
       await page.waitForFunction(() => document.querySelectorAll('#fileChooserList [role="option"]').length === 1);
-      expect(await noteOf(page)).toBe('Showing the one entry that begins with "s11705". Press Backspace in the list to show the whole folder.');
+      expect(await noteOf(page)).toBe('Showing the one entry that begins with "s11705". Press Backspace in the list to take back a letter.');
       expect(await activeEntry(page)).toBe(FAR_NAME);
       await page.keyboard.press('Enter');
       await chooserClosed(page);
@@ -452,6 +516,163 @@ describe('in the user\'s own browser', () => {
     await page.keyboard.press('Escape');
     await chooserClosed(page);
     expect(await readFile(join(folder, 's11999.json'), 'utf8')).toBe(before);
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ['an absolute path in another folder', (work: string) => join(work, 'Elsewhere', 'absolute.json'), (work: string) => join(work, 'Elsewhere', 'absolute.json'), true],
+    ['a path that climbs out of the folder shown', () => '../../Elsewhere/relative.json', (work: string) => join(work, 'Elsewhere', 'relative.json'), true],
+    ['a path from the home folder', () => '~/.secret-folder/kept.json', (work: string) => join(work, 'home', '.secret-folder', 'kept.json'), true],
+    ['a name the type filter hides', () => 'notes.txt', (work: string) => join(work, 'home', 'Downloads', 'notes.txt'), false],
+  ])('exporting over a file typed as %s asks first and leaves the file as it was until the second Save', async (_name, typed, target, elsewhere) => {
+    const { page, problems } = await openPage();
+    const path = target(user.work);
+    await page.click('#tab-settings');
+    await pressButton(page, '#exportSettingsBtn');
+    await chooserAt(page, join(user.home, 'Downloads'));
+    expect(await focusedId(page)).toBe('fileChooserName');
+    await replaceText(page, typed(user.work));
+    await page.keyboard.press('Enter');
+    // The question, or a chooser that closed because it saved without one.
+    await page.waitForFunction(() => document.getElementById('fileChooserStatus')!.textContent !== '' || document.getElementById('fileChooserOverlay')!.hidden);
+    const folder = elsewhere ? join(path, '..') : 'this folder';
+    expect(await statusOf(page)).toBe(`A file named ${path.split('/').at(-1)} is already in ${folder}. Choose Save again to replace it.`);
+    expect(await chooserShown(page)).toBe(true);
+    await pause(300);
+    expect(await readFile(path, 'utf8')).toBe(KEPT);
+    await page.keyboard.press('Enter');
+    await chooserClosed(page);
+    await page.waitForFunction(() => document.getElementById('exportSettingsBtn')!.innerText.trim() === 'Exported!');
+    expect(JSON.parse(await readFile(path, 'utf8')).outputDir).toBe(String(host.settings.current.outputDir));
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it(
+    'in a narrowed listing a letter typed after a pause narrows it further, and Backspace takes one back at once',
+    async () => {
+      const { page, problems } = await openPage();
+      await importFromManyFiles(page, host, user.work);
+      await tabTo(page, 'fileChooserList');
+      await page.keyboard.type('s117');
+      await optionCount(page, 100);
+      // Longer than any type-ahead waits for the next letter.
+      await pause(1200);
+      await page.keyboard.type('0');
+      await optionCount(page, 10);
+      expect(await noteOf(page)).toBe('Showing the 10 entries that begin with "s1170". Press Backspace in the list to take back a letter.');
+      expect(await entryNames(page)).toEqual(Array.from({ length: 10 }, (_, i) => `s1170${i}.json`));
+      await page.keyboard.type('5');
+      await page.keyboard.press('Backspace');
+      await page.keyboard.press('Backspace');
+      await optionCount(page, 100);
+      expect(await noteOf(page)).toBe('Showing the 100 entries that begin with "s117". Press Backspace in the list to take back a letter.');
+      await page.keyboard.press('Escape');
+      await chooserClosed(page);
+      expect(problems).toEqual([]);
+      await page.close();
+    },
+    60_000,
+  );
+
+  it(
+    'in a folder of 300,000 entries a name past the first 250,000 read is found by typing its beginning',
+    async () => {
+      const { page, problems } = await openPage();
+      const folder = join(user.work, 'Huge');
+      await page.click('#tab-settings');
+      await pressButton(page, '#importSettingsBtn');
+      await chooserAt(page, String(host.settings.current.outputDir));
+      await tabTo(page, 'fileChooserPath', true);
+      await replaceText(page, folder);
+      await page.keyboard.press('Enter');
+      await chooserAt(page, folder);
+      await page.waitForFunction(() => document.getElementById('fileChooserEmpty')!.textContent !== '');
+      expect(await noteOf(page)).toMatch(/^This folder holds more than 250,000 entries, more than the chooser reads/);
+      await tabTo(page, 'fileChooserList');
+      await page.keyboard.type(hugeFarName.replace('.json', ''));
+      await optionCount(page, 1);
+      expect(await activeEntry(page)).toBe(hugeFarName);
+      expect(await noteOf(page)).toBe(`Showing the one entry that begins with "${hugeFarName.replace('.json', '')}". Press Backspace in the list to take back a letter.`);
+      await page.keyboard.press('Enter');
+      await chooserClosed(page);
+      await page.waitForFunction(() => (document.getElementById('auditorNameInput') as HTMLInputElement).value === 'Huge Import');
+      expect(problems).toEqual([]);
+      await page.close();
+    },
+    60_000,
+  );
+
+  it('after a folder path that failed, Open opens the file selected; a folder whose name the field cannot show is entered and left by selection', async () => {
+    const { page, problems } = await openPage();
+    const folder = join(user.work, 'Reports');
+    await page.click('#tab-reports');
+    await pressButton(page, '#panel-reports .vw-open');
+    await page.waitForSelector('#fileChooserOverlay:not([hidden])');
+    await tabTo(page, 'fileChooserPath', true);
+    await replaceText(page, folder);
+    await page.keyboard.press('Enter');
+    await chooserAt(page, folder);
+    await replaceText(page, 'no-such-folder');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('fileChooserStatus')!.textContent !== '');
+    expect(await statusOf(page)).toBe(`There is no folder at ${join(folder, 'no-such-folder')}.`);
+    expect(await folderFieldOf(page)).toBe(folder);
+    // The folder with a line break in its name, entered from the list: the field shows it without the break.
+    await tabTo(page, 'fileChooserList');
+    expect(await activeEntry(page)).toBe('line\uFFFDbreak');
+    await page.keyboard.press('Enter');
+    await chooserAt(page, join(folder, 'linebreak'));
+    expect(await entryNames(page)).toEqual(['inner.json']);
+    await page.keyboard.press('Backspace');
+    await chooserAt(page, folder);
+    await page.keyboard.press('ArrowDown');
+    expect(await activeEntry(page)).toBe('library-b.json');
+    await tabTo(page, 'fileChooserAccept');
+    await page.keyboard.press('Enter');
+    await chooserClosed(page);
+    await page.waitForFunction(() => /library-b\.example/.test(document.querySelector('#panel-reports .vw-meta')?.textContent ?? ''));
+    // Open in the folder of the line break acts on its entry too.
+    await pressButton(page, '#panel-reports .vw-open');
+    await page.waitForSelector('#fileChooserOverlay:not([hidden])');
+    await tabTo(page, 'fileChooserPath', true);
+    await replaceText(page, folder);
+    await page.keyboard.press('Enter');
+    await chooserAt(page, folder);
+    await tabTo(page, 'fileChooserList');
+    await page.keyboard.press('Enter');
+    await chooserAt(page, join(folder, 'linebreak'));
+    await tabTo(page, 'fileChooserAccept');
+    await page.keyboard.press('Enter');
+    await chooserClosed(page);
+    await page.waitForFunction(() => /inner\.example/.test(document.querySelector('#panel-reports .vw-meta')?.textContent ?? ''));
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ['a pipe named results.json', 'results.json', (path: string) => `${path} is a special file (a pipe), not an ordinary file or a folder.`],
+    ['a link that leads round in a circle', 'loop.json', (path: string) => `${path} is a link that leads round in a circle, so it leads to no file or folder.`],
+  ])('Open Report... refuses %s with a sentence that names what it is', async (_name, name, sentence) => {
+    const { page, problems } = await openPage();
+    const folder = join(user.work, 'Special');
+    await page.click('#tab-reports');
+    await pressButton(page, '#panel-reports .vw-open');
+    await page.waitForSelector('#fileChooserOverlay:not([hidden])');
+    await tabTo(page, 'fileChooserPath', true);
+    await replaceText(page, folder);
+    await page.keyboard.press('Enter');
+    await chooserAt(page, folder);
+    await replaceText(page, name);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('fileChooserStatus')!.textContent !== '');
+    expect(await statusOf(page)).toBe(sentence(join(folder, name)));
+    expect(await statusOf(page)).not.toMatch(/\bE[A-Z]{2,}\b/);
+    expect(await chooserShown(page)).toBe(true);
+    expect(await folderFieldOf(page)).toBe(folder);
+    await page.keyboard.press('Escape');
+    await chooserClosed(page);
     expect(problems).toEqual([]);
     await page.close();
   });

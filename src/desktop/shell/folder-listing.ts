@@ -6,11 +6,13 @@
 // cheap; a stat is not, so only links are stat-ed, and only those the filters could keep),
 // the filters and the typed prefix are applied first, and the answer is the first entries of
 // the whole folder in the chooser's own order with the count of all that matched, so the page
-// can say what it left out and a typed prefix reaches any entry.
+// can say what it left out and a typed prefix reaches any entry. Only the entries that may be
+// among the first are held, so a folder of any size costs the same memory.
 
 import { isUtf8 } from 'node:buffer';
 import { opendir, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, normalize, parse, sep } from 'node:path';
+import { codeOf, lookAt, PATH_TEXT, reasonOf, refusalOfError, shown } from './path-refusals.js';
 import { isRecord } from '../../values.js';
 
 export type EntryKind = 'folder' | 'file';
@@ -54,15 +56,16 @@ export interface FolderListingRequest {
 }
 
 export interface FolderListingLimits {
-  /** Names read from one folder before the listing stops reading. */
+  /** Names read from one folder before a listing of the whole folder stops reading; a typed beginning is looked for among all. */
   namesRead: number;
   /** Entries answered. */
   entries: number;
 }
 
 // A chooser shows one screenful of names, not a whole disk. Reading a name costs a few
-// microseconds, so the first limit keeps an enormous folder to well under a second; the
-// second keeps the reply small.
+// microseconds, so the first limit keeps the first look at an enormous folder to well under
+// a second; the second keeps the reply small. A typed beginning is looked for among every
+// name, however many: "no entry begins so" must be true when the page says it.
 export const FOLDER_SCAN_LIMIT = 250_000;
 export const FOLDER_ENTRY_LIMIT = 1_000;
 const FOLDER_LIMITS: FolderListingLimits = { namesRead: FOLDER_SCAN_LIMIT, entries: FOLDER_ENTRY_LIMIT };
@@ -72,7 +75,6 @@ const LINK_STAT_BATCH = 32;
 const PATH_MAX_LENGTH = 4096;
 const NAME_MAX_LENGTH = 255;
 const EXTENSION_FORM = /^[A-Za-z0-9]{1,16}$/;
-const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
 export const LISTING_TEXT = {
   notAPath: 'Type the full path of a folder, beginning with "/".',
@@ -83,22 +85,19 @@ export const LISTING_TEXT = {
   unreadable: (path: string, reason: string) => `The folder ${shown(path)} could not be read (${reason}). Choose another folder.`,
 } as const;
 
-/** A path as a message shows it: on one line, and not longer than a path can be. */
-export function shown(path: string): string {
-  return path.replace(CONTROL_CHARS, '').slice(0, PATH_MAX_LENGTH);
-}
-
-/** A file system error's code ("ENOENT"), or empty text when it has none. */
-export function codeOf(err: unknown): string {
-  return typeof err === 'object' && err !== null && typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : '';
-}
-
-function failureOf(path: string, err: unknown): FolderListing {
+async function failureOf(path: string, err: unknown): Promise<FolderListing> {
   const code = codeOf(err);
   if (code === 'ENOENT') return { ok: false, path, error: LISTING_TEXT.noFolder(path) };
-  if (code === 'ENOTDIR') return { ok: false, path, error: LISTING_TEXT.notAFolder(path), notAFolder: true };
   if (code === 'EACCES' || code === 'EPERM') return { ok: false, path, error: LISTING_TEXT.notAllowed(path) };
-  return { ok: false, path, error: LISTING_TEXT.unreadable(path, code || (err instanceof Error ? err.message : String(err))) };
+  if (code === 'ENOTDIR') {
+    // Only that it is no folder: a file is the page's to pick, a special file is refused for
+    // what it is, and a path that runs through a file leads to nothing.
+    const look = await lookAt(path);
+    if (look.kind === 'file') return { ok: false, path, error: LISTING_TEXT.notAFolder(path), notAFolder: true };
+    if (look.kind === 'refused') return { ok: false, path, error: look.error };
+    if (look.kind === 'missing') return { ok: false, path, error: LISTING_TEXT.noFolder(path) };
+  }
+  return { ok: false, path, error: (await refusalOfError(path, err)) ?? LISTING_TEXT.unreadable(path, reasonOf(err)) };
 }
 
 /** "/home/ada/" names the folder "/home/ada"; the root keeps its one separator. */
@@ -113,7 +112,8 @@ export function withoutTrailingSeparator(path: string): string {
 export function readListingRequest(request: unknown): FolderListingRequest | string {
   const record = isRecord(request) ? request : {};
   const path = record.path;
-  if (typeof path !== 'string' || path === '' || path.length > PATH_MAX_LENGTH || path.includes('\u0000')) return LISTING_TEXT.notAPath;
+  if (typeof path !== 'string' || path === '' || path.includes('\u0000')) return LISTING_TEXT.notAPath;
+  if (path.length > PATH_MAX_LENGTH) return PATH_TEXT.tooLong(path);
   if (!isAbsolute(path)) return LISTING_TEXT.notFullPath(path);
   const extensions = Array.isArray(record.extensions)
     ? record.extensions.filter((e): e is string => typeof e === 'string' && EXTENSION_FORM.test(e)).map((e) => e.toLowerCase())
@@ -215,8 +215,16 @@ export async function listFolder(request: unknown, limits: FolderListingLimits =
   if (typeof read === 'string') return { ok: false, path: shown(requestedPath), error: read };
   const { path } = read;
   const tally: Tally = { limit: limits.entries, first: [], cutoff: null, total: 0, invalidNames: 0 };
-  const links: ReadName[] = [];
   const nameMatches = nameFilter(read);
+  const scanLimit = read.prefix === '' ? limits.namesRead : Number.POSITIVE_INFINITY;
+  // A link counts as what it points to, so only links are stat-ed, a batch at a time as the
+  // names are read: a folder of links is never held whole.
+  const links: ReadName[] = [];
+  const countLinks = async (): Promise<void> => {
+    const batch = links.splice(0);
+    const kinds = await Promise.all(batch.map((link) => linkTarget(entryPath(path, link.bytes))));
+    batch.forEach((link, j) => count(tally, read, link, kinds[j] ?? null));
+  };
   let scanComplete = true;
   let namesRead = 0;
   try {
@@ -225,25 +233,20 @@ export async function listFolder(request: unknown, limits: FolderListingLimits =
     const folder = await opendir(path, { encoding: 'buffer' as BufferEncoding, bufferSize: READ_BATCH });
     for await (const dirent of folder) {
       namesRead += 1;
-      if (namesRead > limits.namesRead) {
-        namesRead = limits.namesRead;
+      if (namesRead > scanLimit) {
+        namesRead = scanLimit;
         scanComplete = false;
         break;
       }
       const entry = readName(dirent.name as unknown as Buffer);
       if (!nameMatches(entry.name)) continue;
-      if (dirent.isSymbolicLink()) links.push(entry);
-      else count(tally, read, entry, dirent.isDirectory() ? 'folder' : dirent.isFile() ? 'file' : null);
+      if (!dirent.isSymbolicLink()) count(tally, read, entry, dirent.isDirectory() ? 'folder' : dirent.isFile() ? 'file' : null);
+      else if (links.push(entry) >= LINK_STAT_BATCH) await countLinks();
     }
   } catch (err) {
     return failureOf(path, err);
   }
-  // A link counts as what it points to, so only links are stat-ed, a batch at a time.
-  for (let i = 0; i < links.length; i += LINK_STAT_BATCH) {
-    const batch = links.slice(i, i + LINK_STAT_BATCH);
-    const kinds = await Promise.all(batch.map((link) => linkTarget(entryPath(path, link.bytes))));
-    batch.forEach((link, j) => count(tally, read, link, kinds[j] ?? null));
-  }
+  await countLinks();
   const entries = tally.first.sort(inListingOrder).slice(0, limits.entries);
   const parent = dirname(path);
   return {

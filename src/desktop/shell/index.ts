@@ -7,7 +7,7 @@ import { resolveChromePath } from '../../engine/chrome.js';
 import { createPlatformDialogs, createTerminalDialogs, requireFullPaths, type DialogProvider } from './dialogs.js';
 import { listFolder, type FolderListing } from './folder-listing.js';
 import type { BridgeSender, IpcMain } from './ipc.js';
-import { createPageFileDialogs, type FileDialogAnswerReply } from './page-dialogs.js';
+import { checkSavePath, createPageFileDialogs, type FileDialogAnswerReply, type SavePathCheck } from './page-dialogs.js';
 import { createPageMessageBoxes, type MessageBoxAnswerReply } from './page-message-boxes.js';
 import { userFoldersOf, type UserFolders } from './user-folders.js';
 import { createPlatformServices, readAppVersion, userDataDir, type Env } from './platform.js';
@@ -47,10 +47,11 @@ export interface Shell {
   /** Every window opened and not yet closed. */
   openWindows(): AppWindow[];
   dialogs: DialogProvider;
-  /** The host half of the window page's file chooser, for its two request channels. */
+  /** The host half of the window page's file chooser, for its request channels. */
   fileChooser: {
     listFolder(request: unknown): Promise<FolderListing>;
     answer(request: unknown, sender: BridgeSender): Promise<FileDialogAnswerReply>;
+    checkSavePath(request: unknown): Promise<SavePathCheck>;
   };
   /** The host half of the message boxes a page draws, for its answer channel. */
   pageBoxes: {
@@ -118,7 +119,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     },
     openWindows: () => [...windows].filter((w) => !w.isDestroyed()),
     dialogs: requireFullPaths(options.dialogs ?? chooseDialogs()),
-    fileChooser: { listFolder, answer: (request, sender) => pageDialogs.answer(request, sender) },
+    fileChooser: { listFolder, answer: (request, sender) => pageDialogs.answer(request, sender), checkSavePath },
     pageBoxes: { answer: (request, sender) => pageBoxes.answer(request, sender) },
     folders,
     openExternal: services.openExternal,

@@ -5,10 +5,11 @@
 // the only thing of ours the user sees.
 
 import { randomUUID } from 'node:crypto';
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, normalize } from 'node:path';
 import type { FileFilter } from './dialogs.js';
-import { codeOf, LISTING_TEXT, shown, withoutTrailingSeparator } from './folder-listing.js';
+import { LISTING_TEXT, withoutTrailingSeparator } from './folder-listing.js';
+import { lookAt, PATH_TEXT, reasonOf, shown } from './path-refusals.js';
 import type { BridgeSender } from './ipc.js';
 import { isRecord } from '../../values.js';
 
@@ -35,6 +36,9 @@ export interface FileDialogPayload {
 }
 
 export type FileDialogAnswerReply = { accepted: true } | { accepted: false; error: string };
+
+/** Whether a save to the path would replace a file, or why a save there will not do. */
+export type SavePathCheck = { ok: true; path: string; exists: boolean } | { ok: false; path: string; error: string };
 
 /** What the loopback server gives the dialogs. */
 export interface PageEventChannel {
@@ -80,36 +84,55 @@ interface Pending {
   settle: (path: string | null) => void;
 }
 
-async function kindAt(path: string): Promise<'folder' | 'file' | 'other' | null> {
-  try {
-    const found = await stat(path);
-    return found.isDirectory() ? 'folder' : found.isFile() ? 'file' : 'other';
-  } catch {
-    return null;
-  }
+/** A path the page sent, as a full path; the refusal when it is none. */
+function chosenPath(path: unknown): { ok: true; path: string } | { ok: false; error: string } {
+  if (typeof path !== 'string' || path === '' || path.includes('\u0000')) return { ok: false, error: LISTING_TEXT.notAPath };
+  if (path.length > PATH_MAX_LENGTH) return { ok: false, error: PATH_TEXT.tooLong(path) };
+  // The page resolves what the user typed against the folder it shows; a relative path
+  // here would be read against the host's working directory, which no user meant.
+  if (!isAbsolute(path)) return { ok: false, error: LISTING_TEXT.notFullPath(path) };
+  return { ok: true, path: withoutTrailingSeparator(normalize(path)) };
 }
 
 /** Why the path will not do for the dialog's mode, or null when it will. */
 async function refusalOf(mode: FileDialogMode, path: string): Promise<string | null> {
-  const kind = await kindAt(path);
+  const look = await lookAt(path);
+  // A special file, a link loop or a path too long will not do for any mode, for what it is.
+  if (look.kind === 'refused') return look.error;
+  if (look.kind === 'unreadable') return PATH_TEXT.unreadable(path, look.reason);
+  const { kind } = look;
   if (mode === 'open') {
     if (kind === 'folder') return PAGE_DIALOG_TEXT.isFolderNotFile(path);
     return kind === 'file' ? null : PAGE_DIALOG_TEXT.noFile(path);
   }
   if (mode === 'save') {
     if (kind === 'folder') return PAGE_DIALOG_TEXT.saveOverFolder(path);
-    return (await kindAt(dirname(path))) === 'folder' ? null : LISTING_TEXT.noFolder(dirname(path));
+    return (await lookAt(dirname(path))).kind === 'folder' ? null : LISTING_TEXT.noFolder(dirname(path));
   }
   if (kind === 'folder') return null;
-  if (kind !== null) return LISTING_TEXT.notAFolder(path);
+  if (kind === 'file') return LISTING_TEXT.notAFolder(path);
   // A folder name typed into the folder chooser is a new folder, as in the system's own.
-  if ((await kindAt(dirname(path))) !== 'folder') return LISTING_TEXT.noFolder(dirname(path));
+  if ((await lookAt(dirname(path))).kind !== 'folder') return LISTING_TEXT.noFolder(dirname(path));
   try {
     await mkdir(path);
     return null;
   } catch (err) {
-    return PAGE_DIALOG_TEXT.folderNotMade(path, codeOf(err) || String(err));
+    return PAGE_DIALOG_TEXT.folderNotMade(path, reasonOf(err));
   }
+}
+
+/**
+ * The page's `check-save-path` request, asked before a save to a path that its listing does
+ * not show: whether a file is there to be replaced, which the page asks about first, or why
+ * a save there will not do. Nothing is written here.
+ */
+export async function checkSavePath(request: unknown): Promise<SavePathCheck> {
+  const record = isRecord(request) ? request : {};
+  const chosen = chosenPath(record.path);
+  if (!chosen.ok) return { ok: false, path: typeof record.path === 'string' ? shown(record.path) : '', error: chosen.error };
+  const refusal = await refusalOf('save', chosen.path);
+  if (refusal !== null) return { ok: false, path: chosen.path, error: refusal };
+  return { ok: true, path: chosen.path, exists: (await lookAt(chosen.path)).kind === 'file' };
 }
 
 export function createPageFileDialogs(channel: PageEventChannel, options: { home: string; separator: string; identity?: string; checkMs?: number }): PageFileDialogs {
@@ -175,12 +198,9 @@ export function createPageFileDialogs(channel: PageEventChannel, options: { home
         finish(id, null);
         return { accepted: true };
       }
-      const path = record.path;
-      if (typeof path !== 'string' || path === '' || path.length > PATH_MAX_LENGTH || path.includes('\u0000')) return { accepted: false, error: LISTING_TEXT.notAPath };
-      // The page resolves what the user typed against the folder it shows; a relative path
-      // here would be read against the host's working directory, which no user meant.
-      if (!isAbsolute(path)) return { accepted: false, error: LISTING_TEXT.notFullPath(path) };
-      const chosen = withoutTrailingSeparator(normalize(path));
+      const picked = chosenPath(record.path);
+      if (!picked.ok) return { accepted: false, error: picked.error };
+      const chosen = picked.path;
       const refusal = await refusalOf(entry.question.mode, chosen);
       if (refusal !== null) return { accepted: false, error: refusal };
       // The question may have ended while the path was checked.

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile, chmod } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -81,6 +82,36 @@ describe('listing a folder for the chooser', () => {
       notAFolder: true,
       error: `${join(root, 'notes.txt')} is a file, not a folder.`,
     });
+  });
+
+  it.each<[string, () => Promise<string>, (path: string) => string]>([
+    ['a pipe named results.json', async () => {
+      await mkdir(join(root, 'fifo'), { recursive: true });
+      execFileSync('mkfifo', [join(root, 'fifo', 'results.json')]);
+      return join(root, 'fifo', 'results.json');
+    }, (path) => `${path} is a special file (a pipe), not an ordinary file or a folder.`],
+    ['a device', async () => '/dev/zero', (path) => `${path} is a special file (a device), not an ordinary file or a folder.`],
+    ['a link to a device', async () => {
+      await symlink('/dev/null', join(root, 'null.json'));
+      return join(root, 'null.json');
+    }, (path) => `${path} is a special file (a device), not an ordinary file or a folder.`],
+    ['a link that leads round in a circle', async () => {
+      await symlink(join(root, 'loop-b'), join(root, 'loop-a'));
+      await symlink(join(root, 'loop-a'), join(root, 'loop-b'));
+      return join(root, 'loop-a');
+    }, (path) => `${path} is a link that leads round in a circle, so it leads to no file or folder.`],
+    ['a path through such a link', async () => join(root, 'loop-a', 'inside'), (path) => `${path} cannot be reached: a link on the way to it leads round in a circle.`],
+    ['a path through a file', async () => join(root, 'notes.txt', 'inside'), (path) => `There is no folder at ${path}.`],
+    ['a name longer than the system allows', async () => join(root, 'n'.repeat(300)), (path) => `${path.slice(0, 120)}… is longer than the system allows for a path or for a name in it. Choose a shorter one.`],
+  ])('%s is refused for what it is, in words', async (_name, make, error) => {
+    const path = await make();
+    const listing = await listFolder({ path, hidden: false, extensions: [] });
+    expect(listing).toEqual({ ok: false, path, error: error(path) });
+  });
+
+  it('a path longer than any the system allows is refused as that, shown by its beginning', async () => {
+    const path = `/${'deep/'.repeat(1000)}`;
+    expect(await listFolder({ path })).toMatchObject({ ok: false, error: `${path.slice(0, 120)}… is longer than the system allows for a path or for a name in it. Choose a shorter one.` });
   });
 
   it.runIf(process.getuid?.() !== 0)('a folder the user may not read says so', async () => {
@@ -173,6 +204,12 @@ describe('a folder of more entries than a listing holds', () => {
     expect(listing).toMatchObject({ ok: true, scanComplete: false, namesRead: 100, truncated: true });
     expect(listing.ok && listing.total).toBeLessThanOrEqual(100);
     expect(namesOf(listing)).toHaveLength(10);
+  });
+
+  it('looks for a typed beginning among every name, past the limit of names read for the whole folder', async () => {
+    const listing = await listFolder({ path: many, hidden: false, extensions: ['json'], prefix: 'f1199' }, { namesRead: 100, entries: 5 });
+    expect(listing).toMatchObject({ ok: true, prefix: 'f1199', total: 10, scanComplete: true, namesRead: 15_503, truncated: true });
+    expect(namesOf(listing)).toEqual(results.slice(11_990, 11_995));
   });
 
   describe('over the host\'s bridge', () => {
