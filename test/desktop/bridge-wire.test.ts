@@ -392,8 +392,8 @@ describe('results files over the bridge', () => {
         return { meanwhile, replies: await Promise.all(reads) };
       }, pipe);
       expect(out.meanwhile).toEqual(['string', 200, 'Meanwhile']);
-      expect(out.replies.slice(0, 8)).toEqual(Array(8).fill({ success: false, error: expect.stringMatching(/waiting\.json is not a results file: it is a device, a pipe/) }));
-      expect(out.replies[8]).toEqual({ success: false, error: expect.stringMatching(/^\/dev\/zero is not a results file/) });
+      expect(out.replies.slice(0, 8)).toEqual(Array(8).fill({ success: false, error: expect.stringMatching(/waiting\.json is a special file \(a pipe\), not an ordinary file or a folder\./) }));
+      expect(out.replies[8]).toEqual({ success: false, error: expect.stringMatching(/^\/dev\/zero is a special file \(a device\)/) });
     } finally {
       // Should a read still wait on the pipe, a writer that comes and goes lets it end.
       try {
