@@ -253,9 +253,15 @@ describe('through the real host in the user\'s own browser', () => {
     await importTheirs(asking);
     await notionBoxOf(asking);
     expect((await notionBoxOf(other)).heading).toBe(NOTION_BOX_TEXTS.title);
+    // A click, not keys: a tab the test brought forward may still not hold the keyboard on a
+    // busy machine, and the keys are covered on a single page above.
     await other.bringToFront();
-    await press(other, ['Shift+Tab', 'Enter']);
-    await asking.waitForFunction(() => document.getElementById('messageBoxOverlay') === null);
+    await other.$$eval('#messageBoxOverlay button', (buttons, label) => {
+      (buttons.find((button) => button.textContent === label) as HTMLButtonElement).click();
+    }, 'Replace');
+    // A tab behind another draws no frames, so it is brought forward before it is watched.
+    await asking.bringToFront();
+    await asking.waitForFunction(() => document.getElementById('messageBoxOverlay') === null, { polling: 100 });
     await imported(asking);
     expect(await storedToken()).toBe(THEIR_TOKEN);
   });
