@@ -34,21 +34,21 @@ async function file(name: string, text: string): Promise<string> {
 describe('readReportFile', () => {
   it('reads a results JSON, a byte-order mark and all', async () => {
     const path = await file('site--a11y-audit--08-19-2026-19-11-05.JSON', `\uFEFF${JSON.stringify({ siteUrl: 'https://example.org/', pages: [] })}`);
-    expect(replyAsSent(await readReportFile(path))).toEqual({ success: true, data: { siteUrl: 'https://example.org/', pages: [] }, filePath: path });
+    expect(await replyAsSent(await readReportFile(path))).toEqual({ success: true, data: { siteUrl: 'https://example.org/', pages: [] }, filePath: path });
   });
 
   it('reads the one results JSON at the top of an audit folder, whatever its subfolders hold', async () => {
     const json = await file('audit/site--a11y-audit.json', JSON.stringify({ pages: [] }));
     await file('audit/markdown/side.json', '{}');
     await file('audit/site--a11y-audit.zip', 'PK');
-    expect(replyAsSent(await readReportFile(join(folder, 'audit')))).toEqual({ success: true, data: { pages: [] }, filePath: json });
+    expect(await replyAsSent(await readReportFile(join(folder, 'audit')))).toEqual({ success: true, data: { pages: [] }, filePath: json });
   });
 
   it('opens a 5,000-page results file', async () => {
     const home = makePages()[0];
     const pages = Array.from({ length: 5000 }, (_, i) => ({ ...structuredClone(home), url: `https://example.org/item/${i}` }));
     const path = await file('big.json', JSON.stringify(makeFullResults({ pages }), null, 2));
-    const reply = replyAsSent(await readReportFile(path)) as { success: boolean; data: { pages: unknown[] } };
+    const reply = (await replyAsSent(await readReportFile(path))) as { success: boolean; data: { pages: unknown[] } };
     expect(reply.success).toBe(true);
     expect(reply.data.pages).toHaveLength(5000);
   });
@@ -90,7 +90,7 @@ describe('readReportFile', () => {
     ['a blank path', async () => '   ', /^No report file was named\./],
   ])('refuses %s, naming the path and the reason and quoting nothing of the file', async (_name, makePath, error) => {
     const path = await makePath();
-    const reply = (await readReportFile(path)) as { success: boolean; error: string };
+    const reply = (await replyAsSent(await readReportFile(path))) as { success: boolean; error: string };
     expect(reply).toEqual({ success: false, error: expect.stringMatching(error) });
     expect(reply.error).not.toMatch(/root:|daemon:|99999/);
   });
