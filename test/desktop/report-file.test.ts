@@ -269,12 +269,13 @@ describe('results files over the bridge of a running host', () => {
     const readBefore = procValue('io', 'rchar');
 
     const order: string[] = [];
-    const loaded = askHashed('load-report-file', path, () => undefined).then((reply) => (order.push('load-report-file'), reply));
+    let answered = false;
+    const loaded = askHashed('load-report-file', path, () => undefined).then((reply) => (order.push('load-report-file'), (answered = true), reply));
     // Once the host has read the whole file it has checked it, and a quarter of the file
     // later it is well into sending it: the time a parse of old held every other request.
     await new Promise<void>((resolve) => {
       const poll = setInterval(() => {
-        if (procValue('io', 'rchar') - readBefore < sizeBytes + sizeBytes / 4) return;
+        if (!answered && procValue('io', 'rchar') - readBefore < sizeBytes + sizeBytes / 4) return;
         clearInterval(poll);
         resolve();
       }, 2);
