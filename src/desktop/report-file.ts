@@ -29,8 +29,9 @@ interface ReportFileReply {
 }
 
 /**
- * What reading a results file answers: a failure as a plain reply, a success as the reply
- * {success: true, data, filePath} already encoded, with the file's own bytes as `data`.
+ * What reading a results file answers: a path that names none as a plain refusal; a results
+ * file as the encoded reply made while it is sent, {success: true, data, filePath} with the
+ * file's own bytes as `data`, or the refusal its reads came to.
  */
 type ReportFileAnswer = ReportFileReply | EncodedReply;
 
