@@ -232,6 +232,45 @@ function endJsonCheck(check: JsonCheck): boolean {
   return [AFTER_VALUE, ZERO, INTEGER, FRACTION, EXPONENT].includes(check.state);
 }
 
+// What ends a value cut in the state of its key; the states missing here need nothing (a
+// container just opened, a value just ended, a number complete as it stands), and those of
+// strings and literals are ended in `closingOfJsonCheck`.
+const VALUE_ENDINGS: Readonly<Record<number, string>> = {
+  [VALUE]: 'null',
+  [KEY]: '"":null',
+  [COLON]: ':null',
+  [MINUS]: '0',
+  [DOT]: '0',
+  [EXPONENT_MARK]: '0',
+  [EXPONENT_SIGN]: '0',
+};
+
+/** The closing brackets and braces go out in pieces of this size: a text may be nested very deep. */
+const CLOSING_PIECE_BYTES = 64 * 1024;
+
+/**
+ * The bytes that make everything fed to a check that has not failed one JSON text, wherever
+ * the text was cut: the end of the value being read, then the closing of every open container.
+ * A reply whose JSON text is cut by a failure part-way through ends this way, still one record.
+ */
+function* closingOfJsonCheck(check: JsonCheck): Generator<Uint8Array> {
+  const { state, depth, containers, inKey, hexLeft, literal, literalAt } = check;
+  const afterKey = inKey ? ':null' : '';
+  if (state === STRING) yield Buffer.from(`"${afterKey}`);
+  else if (state === ESCAPE) yield Buffer.from(`n"${afterKey}`);
+  else if (state === UNICODE) yield Buffer.from(`${'0'.repeat(hexLeft)}"${afterKey}`);
+  else if (state === LITERAL) yield literal.subarray(literalAt);
+  else if (VALUE_ENDINGS[state] !== undefined) yield Buffer.from(VALUE_ENDINGS[state]);
+  for (let level = depth; level > 0; ) {
+    const piece = Buffer.allocUnsafe(Math.min(level, CLOSING_PIECE_BYTES));
+    for (let i = 0; i < piece.length; i += 1) {
+      level -= 1;
+      piece[i] = (containers[level >> 3] & (1 << (level & 7))) !== 0 ? CLOSE_BRACE : CLOSE_BRACKET;
+    }
+    yield piece;
+  }
+}
+
 /**
  * Whether the pieces, in order, are one JSON text. The check gives the event loop a turn
  * after each slice of a megabyte, so other requests are answered while a large file is checked.
@@ -247,5 +286,5 @@ async function holdsOneJsonText(pieces: readonly Uint8Array[]): Promise<boolean>
   return endJsonCheck(check);
 }
 
-export { startJsonCheck, feedJsonCheck, endJsonCheck, holdsOneJsonText };
+export { startJsonCheck, feedJsonCheck, endJsonCheck, closingOfJsonCheck, holdsOneJsonText };
 export type { JsonCheck };

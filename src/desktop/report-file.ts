@@ -7,13 +7,17 @@
 // be one JSON text, a check that builds nothing and gives the event loop a turn every
 // megabyte, and go out as the reply's `data` as they stand. A parse and a second encoding for
 // the reply would hold the host's event loop for minutes on a large file and take many times
-// its size in memory, a step from ending a running audit.
+// its size in memory, a step from ending a running audit. Holding the bytes until the reply
+// is sent would cost as much for every open at once, so the file is read twice, a piece at a
+// time, once to check it and once as it is sent, and the second read must find what the
+// first one checked.
 
-import { constants, type Stats } from 'node:fs';
+import { constants, type BigIntStats } from 'node:fs';
 import { open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import { isUtf8 } from 'node:buffer';
+import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
-import { holdsOneJsonText } from './json-check.js';
+import { closingOfJsonCheck, endJsonCheck, feedJsonCheck, startJsonCheck, type JsonCheck } from './json-check.js';
 import { entryPath } from './shell/folder-listing.js';
 import { PATH_TEXT, reasonOf, refusalOfError, specialKindOf } from './shell/path-refusals.js';
 import { encodedReply, type EncodedReply } from './shell/ipc.js';
@@ -26,8 +30,9 @@ interface ReportFileReply {
 }
 
 /**
- * What reading a results file answers: a failure as a plain reply, a success as the reply
- * {success: true, data, filePath} already encoded, with the file's own bytes as `data`.
+ * What reading a results file answers: a path that names none as a plain refusal; a results
+ * file as the encoded reply made while it is sent, {success: true, data, filePath} with the
+ * file's own bytes as `data`, or the refusal its reads came to.
  */
 type ReportFileAnswer = ReportFileReply | EncodedReply;
 
@@ -36,10 +41,12 @@ type Located = { ok: true; path: string } | { ok: false; error: string };
 /**
  * The largest results file read. A 5,000-page scan of the common shape writes about 26 MB;
  * the cap leaves room for pages with many more findings, and the same limit holds for the
- * scan comparison. The host holds the file's bytes once, until its reply has been sent.
+ * scan comparison. The host never holds more than a piece of it.
  */
 const MAX_REPORT_FILE_BYTES = 256 * 1024 * 1024;
-const READ_CHUNK_BYTES = 4 * 1024 * 1024;
+// The host holds one piece of one results file at a time: a megabyte, checked or sent
+// between two turns of the event loop.
+const PIECE_BYTES = 1024 * 1024;
 const JSON_NAME = /\.json$/i;
 const BYTE_ORDER_MARK = Buffer.from([0xef, 0xbb, 0xbf]);
 const BYTES_PER_MB = 1024 * 1024;
@@ -54,7 +61,7 @@ const TEXT = {
   noPath: `No report file was named. ${CHOOSE}`,
   notJsonName: (path: string) => `${path} is not a results file: its name does not end in .json. ${CHOOSE}`,
   // The window's chooser refuses the same file with the same sentence.
-  notRegularFile: (path: string, entry: Stats) => `${PATH_TEXT.special(path, specialKindOf(entry))} ${CHOOSE}`,
+  notRegularFile: (path: string, entry: Pick<BigIntStats, 'isFIFO' | 'isSocket'>) => `${PATH_TEXT.special(path, specialKindOf(entry))} ${CHOOSE}`,
   unreachable: (refusal: string) => `${refusal} ${CHOOSE}`,
   noJson: (path: string) => `The folder ${path} holds no .json file at its top level. ${CHOOSE}`,
   nameNotUtf8: (path: string, name: string) =>
@@ -65,6 +72,7 @@ const TEXT = {
     `${path} is too large to open: it is ${sizeText(sizeBytes)}, and results files of up to ${sizeText(MAX_REPORT_FILE_BYTES)} can be opened.`,
   unreadable: (path: string, reason: string) => `${path} could not be read (${reason}). Check that it exists and that you may read it.`,
   notJson: (path: string) => `${path} is not a results file: it does not hold valid JSON. ${CHOOSE}`,
+  changed: (path: string) => `${path} changed while it was being opened. Open it again once nothing is writing to it.`,
 } as const;
 
 /** "268,435,456 bytes (256 MB)": exact, and readable at a glance. */
@@ -115,23 +123,97 @@ async function locateResultsFile(path: string): Promise<Located> {
   return { ok: true, path };
 }
 
-/** Reads into the whole of `chunk` unless the file ends first; the number of bytes read. */
-async function fill(handle: FileHandle, chunk: Buffer): Promise<number> {
+/** Where a results file stands, to tell whether it is still the file that was checked. */
+interface FileMark {
+  dev: bigint;
+  ino: bigint;
+  sizeBytes: number;
+  mtimeNs: bigint;
+}
+
+/** A results file that holds one JSON text: what its second read must find again. */
+interface CheckedFile {
+  path: string;
+  mark: FileMark;
+  /** The SHA-256 of each piece of the file, in order. */
+  pieceDigests: Buffer[];
+  /** The bytes of a leading byte-order mark, which JSON.parse would refuse: 3 or 0. */
+  skipBytes: number;
+}
+
+type Checked = { ok: true; file: CheckedFile } | { ok: false; error: string };
+
+function markOf(entry: BigIntStats): FileMark {
+  return { dev: entry.dev, ino: entry.ino, sizeBytes: Number(entry.size), mtimeNs: entry.mtimeNs };
+}
+
+function isSameFile(a: FileMark, b: FileMark): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.sizeBytes === b.sizeBytes && a.mtimeNs === b.mtimeNs;
+}
+
+function digestOf(bytes: Uint8Array): Buffer {
+  return createHash('sha256').update(bytes).digest();
+}
+
+/** Reads `length` bytes at `position` into the start of `piece` unless the file ends first; the number read. */
+async function fill(handle: FileHandle, piece: Buffer, length: number, position: number): Promise<number> {
   let filled = 0;
-  while (filled < chunk.length) {
-    const { bytesRead } = await handle.read(chunk, filled, chunk.length - filled, null);
+  while (filled < length) {
+    const { bytesRead } = await handle.read(piece, filled, length - filled, position + filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
   }
   return filled;
 }
 
+/** Whether the file holds a byte past `sizeBytes`: it has grown since it was measured. */
+async function hasGrown(handle: FileHandle, sizeBytes: number): Promise<boolean> {
+  return (await fill(handle, Buffer.alloc(1), 1, sizeBytes)) > 0;
+}
+
+function pieceBufferFor(sizeBytes: number): Buffer {
+  return Buffer.allocUnsafe(Math.max(1, Math.min(PIECE_BYTES, sizeBytes)));
+}
+
+// The reads of results files, one at a time: each holds a piece of its file and, while it
+// sends, what the socket has not yet taken, so any number of opens (two tabs, reloads) hold
+// no more than one. The queue lives as long as the process; a read that is never started
+// never joins it.
+const resultsFileReads = { busy: false, waiting: [] as (() => void)[] };
+
+/** Resolves with the release of this read's turn once it comes, or with null if `signal` aborts first. */
+function takeReadTurn(signal: AbortSignal): Promise<(() => void) | null> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve(null);
+    const start = (): void => {
+      signal.removeEventListener('abort', leave);
+      resultsFileReads.busy = true;
+      let released = false;
+      resolve(() => {
+        if (released) return;
+        released = true;
+        resultsFileReads.busy = false;
+        resultsFileReads.waiting.shift()?.();
+      });
+    };
+    const leave = (): void => {
+      const at = resultsFileReads.waiting.indexOf(start);
+      if (at !== -1) resultsFileReads.waiting.splice(at, 1);
+      resolve(null);
+    };
+    if (!resultsFileReads.busy) return start();
+    resultsFileReads.waiting.push(start);
+    signal.addEventListener('abort', leave, { once: true });
+  });
+}
+
 /**
- * The file's bytes, in pieces of a few megabytes that are never joined (a join would hold
- * the file twice), read up to one byte past the cap; what was opened is checked again, since
- * the name may have been pointed elsewhere after the first look.
+ * The first read: the file's bytes checked to be one JSON text, piece by piece into one
+ * buffer, each piece's digest kept for the second read. What was opened is looked at again,
+ * since the name may have been pointed elsewhere after the first look, and a file that
+ * changes while it is read is refused. Null once `signal` aborts.
  */
-async function readCapped(path: string): Promise<{ ok: true; chunks: Buffer[] } | { ok: false; error: string }> {
+async function checkResultsFile(path: string, signal: AbortSignal): Promise<Checked | null> {
   let handle: FileHandle;
   try {
     handle = await open(path, OPEN_FLAGS);
@@ -139,23 +221,31 @@ async function readCapped(path: string): Promise<{ ok: true; chunks: Buffer[] } 
     return { ok: false, error: TEXT.unreadable(path, reasonOf(err)) };
   }
   try {
-    const opened = await handle.stat();
+    const opened = await handle.stat({ bigint: true });
     if (!opened.isFile()) return { ok: false, error: TEXT.notRegularFile(path, opened) };
-    if (opened.size > MAX_REPORT_FILE_BYTES) return { ok: false, error: TEXT.tooLarge(path, opened.size) };
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      // Near the end, one byte more than the size the file had tells whether it has grown
-      // since; past it, the file is being written to, and is read on in whole chunks.
-      const left = opened.size - total;
-      const wanted = Math.min(READ_CHUNK_BYTES, MAX_REPORT_FILE_BYTES + 1 - total, left >= 0 ? left + 1 : READ_CHUNK_BYTES);
-      const chunk = Buffer.allocUnsafe(wanted);
-      const filled = await fill(handle, chunk);
-      if (filled > 0) chunks.push(chunk.subarray(0, filled));
-      total += filled;
-      if (total > MAX_REPORT_FILE_BYTES) return { ok: false, error: TEXT.tooLarge(path, Math.max(total, (await handle.stat()).size)) };
-      if (filled < wanted) return { ok: true, chunks };
+    const mark = markOf(opened);
+    if (mark.sizeBytes > MAX_REPORT_FILE_BYTES) return { ok: false, error: TEXT.tooLarge(path, mark.sizeBytes) };
+    const piece = pieceBufferFor(mark.sizeBytes);
+    const check = startJsonCheck();
+    const pieceDigests: Buffer[] = [];
+    let skipBytes = 0;
+    let isJson = true;
+    for (let at = 0; at < mark.sizeBytes; at += PIECE_BYTES) {
+      if (signal.aborted) return null;
+      const wanted = Math.min(PIECE_BYTES, mark.sizeBytes - at);
+      if ((await fill(handle, piece, wanted, at)) < wanted) return { ok: false, error: TEXT.changed(path) };
+      const bytes = piece.subarray(0, wanted);
+      pieceDigests.push(digestOf(bytes));
+      if (at === 0 && bytes.subarray(0, BYTE_ORDER_MARK.length).equals(BYTE_ORDER_MARK)) skipBytes = BYTE_ORDER_MARK.length;
+      isJson = feedJsonCheck(check, at === 0 ? bytes.subarray(skipBytes) : bytes);
+      if (!isJson) break;
     }
+    if (signal.aborted) return null;
+    if ((await hasGrown(handle, mark.sizeBytes)) || !isSameFile(mark, markOf(await handle.stat({ bigint: true })))) {
+      return { ok: false, error: TEXT.changed(path) };
+    }
+    if (!isJson || !endJsonCheck(check)) return { ok: false, error: TEXT.notJson(path) };
+    return { ok: true, file: { path, mark, pieceDigests, skipBytes } };
   } catch (err) {
     return { ok: false, error: TEXT.unreadable(path, reasonOf(err)) };
   } finally {
@@ -163,32 +253,114 @@ async function readCapped(path: string): Promise<{ ok: true; chunks: Buffer[] } 
   }
 }
 
-/** The pieces without a leading UTF-8 byte-order mark, which JSON.parse would refuse. */
-function withoutByteOrderMark(chunks: Buffer[]): Buffer[] {
-  const [first] = chunks;
-  if (first === undefined || first.length < BYTE_ORDER_MARK.length || !first.subarray(0, BYTE_ORDER_MARK.length).equals(BYTE_ORDER_MARK)) return chunks;
-  return [first.subarray(BYTE_ORDER_MARK.length), ...chunks.slice(1)];
+const REPLY_HEAD = Buffer.from('{"success":true,"data":');
+
+/** A whole reply that refuses the file, before any of it went out. */
+function refusalText(error: string): Uint8Array {
+  return Buffer.from(JSON.stringify(fail(error)));
 }
 
 /**
- * `load-report-file`, and the step of `open-report-file` after its dialog. Never fails. The
- * page receives {success: true, data, filePath} with `data` parsed from the file's bytes, as
- * if the host had parsed and encoded it.
+ * The end of a reply whose file turned out changed after part of it went out as `data`: the
+ * part is closed into one JSON value, and the later keys, which JSON.parse takes over the
+ * earlier ones, make the reply the page receives {success: false, data: null, error}.
+ */
+function* refusalAfter(check: JsonCheck, error: string): Generator<Uint8Array> {
+  yield* closingOfJsonCheck(check);
+  yield Buffer.from(`,"success":false,"data":null,"error":${JSON.stringify(error)}}`);
+}
+
+/**
+ * The second read: the reply {success: true, data, filePath}, with the file's own bytes as
+ * `data`, read again piece by piece into one buffer while the reply is sent. Each piece must
+ * be the one that was checked; a file that changed since is refused, before its first piece
+ * when it can be told then, or where the change shows.
+ */
+async function* sendCheckedFile(file: CheckedFile, signal: AbortSignal): AsyncGenerator<Uint8Array> {
+  const { path, mark, pieceDigests, skipBytes } = file;
+  let handle: FileHandle;
+  try {
+    handle = await open(path, OPEN_FLAGS);
+  } catch (err) {
+    yield refusalText(TEXT.unreadable(path, reasonOf(err)));
+    return;
+  }
+  const check = startJsonCheck();
+  let headSent = false;
+  try {
+    if (!isSameFile(mark, markOf(await handle.stat({ bigint: true })))) {
+      yield refusalText(TEXT.changed(path));
+      return;
+    }
+    headSent = true;
+    yield REPLY_HEAD;
+    const piece = pieceBufferFor(mark.sizeBytes);
+    for (let at = 0, index = 0; at < mark.sizeBytes; at += PIECE_BYTES, index += 1) {
+      if (signal.aborted) return;
+      const wanted = Math.min(PIECE_BYTES, mark.sizeBytes - at);
+      const bytes = piece.subarray(0, await fill(handle, piece, wanted, at));
+      if (bytes.length < wanted || !digestOf(bytes).equals(pieceDigests[index])) {
+        yield* refusalAfter(check, TEXT.changed(path));
+        return;
+      }
+      const data = index === 0 ? bytes.subarray(skipBytes) : bytes;
+      // Only to know how to close what went out, should a later piece be refused.
+      feedJsonCheck(check, data);
+      yield data;
+    }
+    if (signal.aborted) return;
+    const changed =
+      (await hasGrown(handle, mark.sizeBytes)) ||
+      !isSameFile(mark, markOf(await handle.stat({ bigint: true }))) ||
+      !isSameFile(mark, markOf(await stat(path, { bigint: true })));
+    if (changed) {
+      yield* refusalAfter(check, TEXT.changed(path));
+      return;
+    }
+    yield Buffer.from(`,"filePath":${JSON.stringify(path)}}`);
+  } catch (err) {
+    const error = isMissing(err) ? TEXT.changed(path) : TEXT.unreadable(path, reasonOf(err));
+    if (headSent) yield* refusalAfter(check, error);
+    else yield refusalText(error);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/** The reply to reading a results file that was found: made as it is sent, in the file's turn. */
+async function* resultsFileReply(path: string, signal: AbortSignal): AsyncGenerator<Uint8Array> {
+  const release = await takeReadTurn(signal);
+  if (release === null) return;
+  try {
+    const checked = await checkResultsFile(path, signal);
+    if (checked === null) return;
+    if (!checked.ok) {
+      yield refusalText(checked.error);
+      return;
+    }
+    yield* sendCheckedFile(checked.file, signal);
+  } finally {
+    release();
+  }
+}
+
+/**
+ * `load-report-file`, and the step of `open-report-file` after its dialog. Never fails. A
+ * path that names no results file is refused at once; for one that does, the reply is made
+ * while the server sends it, and the page receives {success: true, data, filePath} with
+ * `data` parsed from the file's bytes, as if the host had parsed and encoded it, or a refusal.
  */
 async function readReportFile(path: unknown): Promise<ReportFileAnswer> {
   const named = typeof path === 'string' ? path.trim() : '';
   if (named === '') return fail(TEXT.noPath);
   const located = await locateResultsFile(resolve(named));
   if (!located.ok) return fail(located.error);
-  const read = await readCapped(located.path);
-  if (!read.ok) return fail(read.error);
-  const data = withoutByteOrderMark(read.chunks);
-  if (!(await holdsOneJsonText(data))) return fail(TEXT.notJson(located.path));
-  return encodedReply([
-    Buffer.from('{"success":true,"data":'),
-    ...data,
-    Buffer.from(`,"filePath":${JSON.stringify(located.path)}}`),
-  ]);
+  const found = located.path;
+  return encodedReply((signal) => resultsFileReply(found, signal));
 }
 
 export { readReportFile, MAX_REPORT_FILE_BYTES };

@@ -153,7 +153,7 @@ describe('report files', () => {
     const path = join(folder, 'results.json');
     await writeFile(path, JSON.stringify({ siteUrl: 'https://example.org/' }));
     dialogAnswer = { canceled: false, filePaths: [path] };
-    expect(replyAsSent(await handlers['open-report-file'](null))).toEqual({ success: true, data: { siteUrl: 'https://example.org/' }, filePath: path });
+    expect(await replyAsSent(await handlers['open-report-file'](null))).toEqual({ success: true, data: { siteUrl: 'https://example.org/' }, filePath: path });
     expect(dialogs[0]).toMatchObject({
       title: 'Open Halbrin Audit Report',
       defaultPath: folder,
@@ -176,7 +176,7 @@ describe('report files', () => {
     ['a path that does not exist', async () => join(folder, 'missing.json')],
     ['no path', async () => null],
   ])('load-report-file with %s answers the failure', async (_name, makePath) => {
-    const reply = (await handlers['load-report-file'](await makePath())) as { success: boolean; error: string };
+    const reply = (await replyAsSent(await handlers['load-report-file'](await makePath()))) as { success: boolean; error: string };
     expect(reply.success).toBe(false);
     expect(reply.error).toEqual(expect.any(String));
     expect(reply.error.length).toBeGreaterThan(0);

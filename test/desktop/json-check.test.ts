@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { endJsonCheck, feedJsonCheck, holdsOneJsonText, startJsonCheck } from '../../src/desktop/json-check.js';
+import { closingOfJsonCheck, endJsonCheck, feedJsonCheck, holdsOneJsonText, startJsonCheck } from '../../src/desktop/json-check.js';
 import { makeFullResults } from '../helpers/results-fixture.js';
 
 /** What JSON.parse says of the bytes once decoded as UTF-8, as the page decodes its reply. */
@@ -97,6 +97,34 @@ describe('the JSON check', () => {
     expect(checks(bytes(`${'[{"a":'.repeat(depth)}1${'}]'.repeat(depth)}`))).toBe(true);
     expect(checks(bytes(`${'['.repeat(depth)}${']'.repeat(depth - 1)}`))).toBe(false);
     expect(checks(bytes(`${'['.repeat(depth)}${']'.repeat(depth - 1)}}`))).toBe(false);
+  });
+
+  it.each(
+    [...TEXTS.filter((text) => parses(bytes(text))), JSON.stringify(makeFullResults(), null, 1), '{"k\u00e9y":"\u00e9\u20ac\ud83d\ude00 café"}'].map((text) => [
+      JSON.stringify(text.slice(0, 60)),
+      text,
+    ]),
+  )('closes %s into one JSON text wherever it was cut', (_name, text) => {
+    const whole = bytes(text);
+    // Every cut of a short text; of a long one, a stride that falls in every kind of place.
+    const stride = whole.length > 2000 ? 13 : 1;
+    for (let cut = 0; cut <= whole.length; cut += stride) {
+      const check = startJsonCheck();
+      expect(feedJsonCheck(check, whole.subarray(0, cut))).toBe(true);
+      const closed = Buffer.concat([whole.subarray(0, cut), ...closingOfJsonCheck(check)]);
+      expect([cut, checks(closed), parses(closed)]).toEqual([cut, true, true]);
+    }
+  });
+
+  it('closes a nesting a million levels deep in pieces of a bounded size', () => {
+    const depth = 1_000_000;
+    const check = startJsonCheck();
+    const open = bytes('[{"a":'.repeat(depth));
+    feedJsonCheck(check, open);
+    const closing = [...closingOfJsonCheck(check)];
+    expect(Math.max(...closing.map((piece) => piece.length))).toBeLessThanOrEqual(64 * 1024);
+    expect(checks(Buffer.concat([open, ...closing]))).toBe(true);
+    expect(Buffer.concat(closing).toString()).toBe(`null${'}]'.repeat(depth)}`);
   });
 
   it('checks pieces of a text in order, with the event loop served between its slices', async () => {

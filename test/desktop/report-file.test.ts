@@ -1,15 +1,18 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { mkdir, mkdtemp, open, rm, symlink, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { readFileSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { appendFile, copyFile, mkdir, mkdtemp, open, rename, rm, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
+import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../../src/desktop/main.js';
 import { MAX_REPORT_FILE_BYTES, readReportFile, type ReportFileReply } from '../../src/desktop/report-file.js';
 import { listFolder } from '../../src/desktop/shell/folder-listing.js';
-import { replyAsSent, startBuiltHost, startQuietHost, tradeOneTimeUrl, wire, type BuiltHost } from '../helpers/desktop.js';
+import { encodedReplyPieces } from '../../src/desktop/shell/ipc.js';
+import type { Page } from 'puppeteer-core';
+import { closeBrowser, openBrowser } from '../helpers/browser.js';
+import { replyAsSent, startBuiltHost, startQuietHost, tradeOneTimeUrl, waitFor, wire, type BuiltHost } from '../helpers/desktop.js';
 import { makeFullResults, makePages } from '../helpers/results-fixture.js';
 
 // The first bytes of a file a results reader must never quote back.
@@ -35,21 +38,21 @@ async function file(name: string, text: string): Promise<string> {
 describe('readReportFile', () => {
   it('reads a results JSON, a byte-order mark and all', async () => {
     const path = await file('site--a11y-audit--08-19-2026-19-11-05.JSON', `\uFEFF${JSON.stringify({ siteUrl: 'https://example.org/', pages: [] })}`);
-    expect(replyAsSent(await readReportFile(path))).toEqual({ success: true, data: { siteUrl: 'https://example.org/', pages: [] }, filePath: path });
+    expect(await replyAsSent(await readReportFile(path))).toEqual({ success: true, data: { siteUrl: 'https://example.org/', pages: [] }, filePath: path });
   });
 
   it('reads the one results JSON at the top of an audit folder, whatever its subfolders hold', async () => {
     const json = await file('audit/site--a11y-audit.json', JSON.stringify({ pages: [] }));
     await file('audit/markdown/side.json', '{}');
     await file('audit/site--a11y-audit.zip', 'PK');
-    expect(replyAsSent(await readReportFile(join(folder, 'audit')))).toEqual({ success: true, data: { pages: [] }, filePath: json });
+    expect(await replyAsSent(await readReportFile(join(folder, 'audit')))).toEqual({ success: true, data: { pages: [] }, filePath: json });
   });
 
   it('opens a 5,000-page results file', async () => {
     const home = makePages()[0];
     const pages = Array.from({ length: 5000 }, (_, i) => ({ ...structuredClone(home), url: `https://example.org/item/${i}` }));
     const path = await file('big.json', JSON.stringify(makeFullResults({ pages }), null, 2));
-    const reply = replyAsSent(await readReportFile(path)) as { success: boolean; data: { pages: unknown[] } };
+    const reply = (await replyAsSent(await readReportFile(path))) as { success: boolean; data: { pages: unknown[] } };
     expect(reply.success).toBe(true);
     expect(reply.data.pages).toHaveLength(5000);
   });
@@ -97,7 +100,7 @@ describe('readReportFile', () => {
     ['a blank path', async () => '   ', /^No report file was named\./],
   ])('refuses %s, naming the path and the reason and quoting nothing of the file', async (_name, makePath, error) => {
     const path = await makePath();
-    const reply = (await readReportFile(path)) as { success: boolean; error: string };
+    const reply = (await replyAsSent(await readReportFile(path))) as { success: boolean; error: string };
     expect(reply).toEqual({ success: false, error: expect.stringMatching(error) });
     expect(reply.error).not.toMatch(/root:|daemon:|99999/);
     expect(reply.error).not.toMatch(RAW_CODE);
@@ -123,6 +126,79 @@ const RAW_CODE = /\bE[A-Z]{2,}\b/;
 function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+describe('a results file read as its reply is sent', () => {
+  const MB = 1024 * 1024;
+  const changed = (path: string) => `${path} changed while it was being opened. Open it again once nothing is writing to it.`;
+
+  /** A results file of about `sizeMb` megabytes, most of it one long string. */
+  async function bigFile(name: string, sizeMb: number): Promise<string> {
+    return file(name, JSON.stringify({ siteUrl: 'https://example.org/', pages: [{ url: 'https://example.org/', note: 'n'.repeat(sizeMb * MB) }] }));
+  }
+
+  /** The reply's pieces as the server asks for them, each copied, as it would send them. */
+  function sendingOf(answer: unknown, signal = new AbortController().signal): AsyncIterator<Uint8Array> {
+    const source = encodedReplyPieces(answer);
+    if (typeof source !== 'function') throw new Error('not a reply made as it is sent');
+    return source(signal)[Symbol.asyncIterator]();
+  }
+
+  async function rest(sending: AsyncIterator<Uint8Array>, sent: Buffer[]): Promise<unknown> {
+    for (let next = await sending.next(); !next.done; next = await sending.next()) sent.push(Buffer.from(next.value));
+    return JSON.parse(Buffer.concat(sent).toString('utf8'));
+  }
+
+  it.each<[string, (path: string) => Promise<void>]>([
+    ['a later piece written over, the size kept', async (path) => {
+      const handle = await open(path, 'r+');
+      await handle.write('x', 4 * MB);
+      await handle.close();
+    }],
+    ['grown', (path) => appendFile(path, ' ')],
+    ['shrunk', (path) => truncate(path, 3 * MB)],
+    ['replaced by another file of the same bytes', async (path) => {
+      await copyFile(path, `${path}.new`);
+      await rename(`${path}.new`, path);
+    }],
+    ['touched, its bytes the same', (path) => utimes(path, new Date(), new Date(Date.now() + 5000))],
+  ])('refuses a file %s after its check, in a reply that is still one record', async (_name, change) => {
+    const path = await bigFile('changing.json', 6);
+    const sending = sendingOf(await readReportFile(path));
+    const sent: Buffer[] = [];
+    // The head and the first piece of the data: the check is over and the send has begun.
+    for (let i = 0; i < 2; i += 1) sent.push(Buffer.from((await sending.next()).value as Uint8Array));
+    expect(Buffer.concat(sent).toString('utf8')).toMatch(/^\{"success":true,"data":\{"siteUrl"/);
+    await change(path);
+    expect(await rest(sending, sent)).toEqual({ success: false, data: null, error: changed(path) });
+  });
+
+  it('sends the file as it was checked when nothing changes', async () => {
+    const path = await bigFile('steady.json', 3);
+    const reply = (await rest(sendingOf(await readReportFile(path)), [])) as { success: boolean; data: { pages: { note: string }[] }; filePath: string };
+    expect(reply.success).toBe(true);
+    expect(reply.data.pages[0].note).toHaveLength(3 * MB);
+    expect(reply.filePath).toBe(path);
+  });
+
+  it('reads one results file at a time, the next in its turn; a read whose page went away stops and leaves its place', async () => {
+    const first = sendingOf(await readReportFile(await bigFile('first.json', 3)));
+    const gone = new AbortController();
+    const second = sendingOf(await readReportFile(await file('second.json', '[2]')), gone.signal);
+    const third = sendingOf(await readReportFile(await file('third.json', '[3]')));
+    const firstSent: Buffer[] = [Buffer.from((await first.next()).value as Uint8Array)];
+    const started: string[] = [];
+    const secondDone = second.next().then((next) => (started.push('second'), next));
+    const thirdFirst = third.next().then((next) => (started.push('third'), next));
+    gone.abort();
+    expect(await secondDone).toEqual({ done: true, value: undefined });
+    for (let i = 0; i < 3; i += 1) firstSent.push(Buffer.from((await first.next()).value as Uint8Array));
+    // Three pieces of the first file went out; the third read still waits for its turn.
+    expect(started).toEqual(['second']);
+    expect(((await rest(first, firstSent)) as { success: boolean }).success).toBe(true);
+    const thirdSent = [Buffer.from((await thirdFirst).value as Uint8Array)];
+    expect(await rest(third, thirdSent)).toMatchObject({ success: true, data: [3] });
+  });
+});
 
 describe('results files over the bridge of a running host', () => {
   // The built host in a process of its own, as `npm start -- --no-window` runs it, so its
@@ -197,7 +273,7 @@ describe('results files over the bridge of a running host', () => {
     });
   }
 
-  it('reads a 200 MB results file while get-config and the event stream are answered, in memory within four times its size', async () => {
+  it('reads a 200 MB results file while get-config and the event stream are answered, within 100 MB of its idle memory', async () => {
     // [[],[],...,[]]: the shape that costs a parse the most for its size, 200 MB of it.
     const sizeBytes = Math.floor((200 * MB - 4) / 3) * 3 + 4;
     const path = join(work, 'many-pages.json');
@@ -221,12 +297,13 @@ describe('results files over the bridge of a running host', () => {
     const readBefore = procValue('io', 'rchar');
 
     const order: string[] = [];
-    const loaded = askHashed('load-report-file', path, () => order.push('load-report-file'));
-    // Once the host has read the whole file its work on the content begins: a parse of
-    // old, which held every other request until it ended.
+    let answered = false;
+    const loaded = askHashed('load-report-file', path, () => undefined).then((reply) => (order.push('load-report-file'), (answered = true), reply));
+    // Once the host has read the whole file it has checked it, and a quarter of the file
+    // later it is well into sending it: the time a parse of old held every other request.
     await new Promise<void>((resolve) => {
       const poll = setInterval(() => {
-        if (procValue('io', 'rchar') - readBefore < sizeBytes) return;
+        if (!answered && procValue('io', 'rchar') - readBefore < sizeBytes + sizeBytes / 4) return;
         clearInterval(poll);
         resolve();
       }, 2);
@@ -245,9 +322,164 @@ describe('results files over the bridge of a running host', () => {
     expect(order[2]).toBe('load-report-file');
     expect(reply.status).toBe(200);
     expect(reply.sha256).toBe(expected);
-    expect(peakBytes - idleBytes).toBeLessThan(4 * sizeBytes);
+    expect(peakBytes - idleBytes).toBeLessThan(100 * MB);
     expect(host.child.exitCode).toBeNull();
   }, 180_000);
+
+  /** A results file of about `sizeMb` megabytes, each page holding a note of a megabyte, written a page at a time. */
+  async function notesFile(name: string, sizeMb: number): Promise<string> {
+    const path = join(work, name);
+    const handle = await open(path, 'w');
+    await handle.write('{"siteUrl":"https://example.org/","pages":[');
+    const note = 'n'.repeat(MB);
+    for (let i = 0; i < sizeMb; i += 1) await handle.write(`${i === 0 ? '' : ','}{"url":"https://example.org/p/${i}","note":"${note}"}`);
+    await handle.write(']}');
+    await handle.close();
+    return path;
+  }
+
+  /** A request to the bridge whose answer the test reads at its own pace. */
+  function askPaused(channel: string, argument: unknown): Promise<{ req: ClientRequest; res: IncomingMessage }> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: host.port,
+          path: `/api/${channel}`,
+          method: 'POST',
+          headers: { host: `127.0.0.1:${host.port}`, origin: host.origin, 'x-halbrin-bridge': secret, 'content-type': 'application/json' },
+        },
+        (res) => {
+          res.pause();
+          resolve({ req, res });
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify(argument));
+    });
+  }
+
+  function bodyOf(res: IncomingMessage): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      res.on('error', reject);
+      res.resume();
+    });
+  }
+
+  /** The files the host holds open. */
+  function openFiles(): string[] {
+    const dir = `/proc/${host.child.pid}/fd`;
+    return readdirSync(dir).map((fd) => {
+      try {
+        return readlinkSync(join(dir, fd));
+      } catch {
+        return '';
+      }
+    });
+  }
+
+  it('refuses a results file that changed after its check while it is sent, in an answer that is still one record', async () => {
+    const path = await notesFile('changed-while-sent.json', 64);
+    const { res } = await askPaused('load-report-file', path);
+    // The answer has begun, so the file was checked; unread, it waits for this reader, with
+    // no more than the sockets' buffers of it sent.
+    expect(res.statusCode).toBe(200);
+    const handle = await open(path, 'r+');
+    await handle.write('x', 60 * MB);
+    await handle.close();
+    expect(JSON.parse(await bodyOf(res))).toEqual({
+      ok: true,
+      value: { success: false, data: null, error: `${path} changed while it was being opened. Open it again once nothing is writing to it.` },
+    });
+    expect((await ask('load-report-file', path)).status).toBe(200);
+  }, 60_000);
+
+  it('stops reading a results file once the page that asked for it has gone, and reads the next one', async () => {
+    const path = await notesFile('abandoned.json', 200);
+    const small = join(work, 'after-abandoned.json');
+    await writeFile(small, '{"pages":[]}');
+    const readBefore = procValue('io', 'rchar');
+    const abandoned = request({
+      host: '127.0.0.1',
+      port: host.port,
+      path: '/api/load-report-file',
+      method: 'POST',
+      headers: { host: `127.0.0.1:${host.port}`, origin: host.origin, 'x-halbrin-bridge': secret, 'content-type': 'application/json' },
+    });
+    abandoned.on('error', () => undefined);
+    abandoned.end(JSON.stringify(path));
+    await waitFor(() => procValue('io', 'rchar') - readBefore > 8 * MB, 'the host to begin reading');
+    abandoned.destroy();
+    const next = await ask('load-report-file', small);
+    // The next read had its turn only once the abandoned one had stopped and let go of its file.
+    expect(JSON.parse(next.body)).toEqual({ ok: true, value: { success: true, data: { pages: [] }, filePath: small } });
+    expect(openFiles()).not.toContain(path);
+    expect(procValue('io', 'rchar') - readBefore).toBeLessThan(100 * MB);
+  }, 60_000);
+
+  it('stays within 150 MB of its memory through four opens of a 200 MB file from two tabs and five reloads, and once idle', async () => {
+    const path = await notesFile('opened-from-tabs.json', 200);
+    const browser = await openBrowser();
+    try {
+      const tabs: Page[] = [];
+      for (let i = 0; i < 2; i += 1) {
+        const tab = await browser.newPage();
+        // A browser that traded the printed key keeps the secret in this origin's storage.
+        await tab.evaluateOnNewDocument((stored) => localStorage.setItem('halbrin-bridge-secret', stored), secret);
+        tabs.push(tab);
+      }
+      /** Loads the app page in the tab, then opens the file twice from it, keeping only what each open answered. */
+      const openTwice = async (tab: Page): Promise<void> => {
+        // Polled on a timer: a tab in the background draws no frames.
+        await tab.waitForFunction(() => typeof (window as unknown as { api?: unknown }).api === 'object', { polling: 50 });
+        await tab.evaluate((file) => {
+          const state = window as unknown as { opened: unknown[]; api: { loadReportFile(p: string): Promise<{ success: boolean; error?: string; data?: { pages: unknown[] } }> } };
+          state.opened = [];
+          for (let i = 0; i < 2; i += 1) {
+            void state.api.loadReportFile(file).then(
+              (reply) => state.opened.push(reply.success ? reply.data?.pages.length : reply.error),
+              (err: Error) => state.opened.push(err.message),
+            );
+          }
+        }, path);
+      };
+      await Promise.all(tabs.map((tab) => tab.goto(`${host.origin}/`, { waitUntil: 'load' })));
+
+      expect((await ask('get-config', null)).status).toBe(200);
+      const idleBytes = procValue('status', 'VmRSS');
+      writeFileSync(`/proc/${host.child.pid}/clear_refs`, '5');
+      let sampledPeak = idleBytes;
+      const sampling = setInterval(() => (sampledPeak = Math.max(sampledPeak, procValue('status', 'VmRSS'))), 10);
+      try {
+        await Promise.all(tabs.map(openTwice));
+        // Each reload comes once the host has read another 150 MB: during a check or a send.
+        for (let reload = 0; reload < 5; reload += 1) {
+          const readBefore = procValue('io', 'rchar');
+          await waitFor(() => procValue('io', 'rchar') - readBefore > 150 * MB, 'the host to read on', 60_000);
+          const tab = tabs[reload % 2];
+          await tab.reload({ waitUntil: 'load' });
+          await openTwice(tab);
+        }
+        for (const tab of tabs) {
+          await tab.waitForFunction(() => (window as unknown as { opened: unknown[] }).opened.length === 2, { polling: 50, timeout: 120_000 });
+          expect(await tab.evaluate(() => (window as unknown as { opened: unknown[] }).opened)).toEqual([200, 200]);
+        }
+      } finally {
+        clearInterval(sampling);
+      }
+      const peakBytes = Math.max(sampledPeak, procValue('status', 'VmHWM'));
+      expect((await ask('get-config', null)).status).toBe(200);
+      const afterBytes = procValue('status', 'VmRSS');
+      expect(peakBytes - idleBytes).toBeLessThan(150 * MB);
+      expect(afterBytes - idleBytes).toBeLessThan(150 * MB);
+      expect(host.child.exitCode).toBeNull();
+    } finally {
+      await closeBrowser(browser);
+    }
+  }, 300_000);
 
   it('answers a results file as the parsed file with its path, a byte-order mark and all', async () => {
     const results = makeFullResults();

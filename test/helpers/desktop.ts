@@ -303,10 +303,19 @@ export async function pageAppRoot(pages: Record<string, string>): Promise<string
   return root;
 }
 
-/** A handler's answer as the page receives it: an encoded reply decoded, any other value as it is. */
-export function replyAsSent(answer: unknown): unknown {
+/** The text of an encoded reply as the server would send it; a source is asked for its pieces one by one, each copied. */
+export async function encodedReplyText(answer: unknown, signal: AbortSignal = new AbortController().signal): Promise<string | null> {
   const pieces = encodedReplyPieces(answer);
-  return pieces === null ? answer : JSON.parse(Buffer.concat(pieces.map((piece) => Buffer.from(piece))).toString('utf8'));
+  if (pieces === null) return null;
+  const copies: Buffer[] = [];
+  for await (const piece of typeof pieces === 'function' ? pieces(signal) : pieces) copies.push(Buffer.from(piece));
+  return Buffer.concat(copies).toString('utf8');
+}
+
+/** A handler's answer as the page receives it: an encoded reply decoded, any other value as it is. */
+export async function replyAsSent(answer: unknown): Promise<unknown> {
+  const text = await encodedReplyText(answer);
+  return text === null ? answer : JSON.parse(text);
 }
 
 /** The built application run as `npm start -- --no-window` runs it, reached from the address it printed. */

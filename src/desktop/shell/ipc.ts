@@ -29,18 +29,26 @@ export interface IpcRegistry {
 // reply built from data can pass for one.
 const ENCODED_REPLY = Symbol('encoded reply');
 
-/** A reply that is already JSON text, in pieces the server sends in order, as they stand. */
+/**
+ * JSON text made while it is sent: the server asks for each piece once the one before has
+ * gone out, so the maker may reuse a piece's memory for the next, and holds no more than one
+ * at a time. `signal` aborts once the page no longer waits for the answer; the maker then
+ * stops, and what it yields after that is dropped. Nothing runs before the server asks.
+ */
+export type ReplyPieceSource = (signal: AbortSignal) => AsyncIterable<Uint8Array>;
+
+/** A reply that is already JSON text: pieces the server sends in order as they stand, or made as it sends them. */
 export interface EncodedReply {
-  readonly [ENCODED_REPLY]: readonly Uint8Array[];
+  readonly [ENCODED_REPLY]: readonly Uint8Array[] | ReplyPieceSource;
 }
 
 /** Marks pieces that together are one JSON text as a reply to send without encoding it again. */
-export function encodedReply(pieces: readonly Uint8Array[]): EncodedReply {
+export function encodedReply(pieces: readonly Uint8Array[] | ReplyPieceSource): EncodedReply {
   return { [ENCODED_REPLY]: pieces };
 }
 
-/** The pieces of an encoded reply; null for any other value. */
-export function encodedReplyPieces(value: unknown): readonly Uint8Array[] | null {
+/** The pieces of an encoded reply, or their source; null for any other value. */
+export function encodedReplyPieces(value: unknown): readonly Uint8Array[] | ReplyPieceSource | null {
   return typeof value === 'object' && value !== null && ENCODED_REPLY in value ? (value as EncodedReply)[ENCODED_REPLY] : null;
 }
 

@@ -72,7 +72,7 @@ export function reasonOf(err: unknown): string {
 }
 
 /** The kind of special file that `entry`, found to be neither a file nor a folder, is. */
-export function specialKindOf(entry: Stats): SpecialKind {
+export function specialKindOf(entry: Pick<Stats, 'isFIFO' | 'isSocket'>): SpecialKind {
   if (entry.isFIFO()) return 'pipe';
   if (entry.isSocket()) return 'socket';
   return 'device';

@@ -18,7 +18,7 @@ import { createRequire } from 'node:module';
 import { dirname, extname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ONE_TIME_KEY_PARAM, SESSION_PATH } from './bridge-transport.js';
-import { CHANNEL_NAME, createIpcRegistry, encodedReplyPieces, type BridgeSender, type IpcMain } from './ipc.js';
+import { CHANNEL_NAME, createIpcRegistry, encodedReplyPieces, type BridgeSender, type IpcMain, type ReplyPieceSource } from './ipc.js';
 
 export const BRIDGE_HEADER = 'x-halbrin-bridge';
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
@@ -164,6 +164,53 @@ function sendEncodedAnswer(res: ServerResponse, pieces: readonly Uint8Array[]): 
   writeHead(res, 200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': length });
   for (const piece of all) res.write(piece);
   res.end();
+}
+
+/** Resolves once the piece has gone to the socket, or the page has gone. */
+function written(res: ServerResponse, piece: Uint8Array, gone: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      gone.removeEventListener('abort', done);
+      resolve();
+    };
+    gone.addEventListener('abort', done);
+    res.write(piece, done);
+  });
+}
+
+/**
+ * The answer {"ok":true,"value":...} around a reply made while it is sent. The next piece is
+ * asked for only once the last one has gone to the socket, so the host holds one piece at a
+ * time and goes at the pace the page reads. A page that goes away, by a reload or a closed
+ * tab, aborts the source. The length is not known before the end: the answer goes in chunks.
+ */
+async function streamEncodedAnswer(res: ServerResponse, source: ReplyPieceSource): Promise<void> {
+  const gone = new AbortController();
+  res.on('close', () => {
+    if (!res.writableFinished) gone.abort();
+  });
+  if (res.destroyed) gone.abort();
+  let started = false;
+  try {
+    for await (const piece of source(gone.signal)) {
+      if (gone.signal.aborted) break;
+      if (!started) {
+        writeHead(res, 200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.write(ENCODED_ANSWER_HEAD);
+        started = true;
+      }
+      if (piece.length > 0) await written(res, piece, gone.signal);
+    }
+  } catch (err) {
+    // Part of the answer may be out already, and no record can follow it: the page sees the
+    // connection end without one, as when the host itself went away.
+    if (started) res.destroy();
+    else sendJson(res, 200, { ok: false, error: errorText(err) });
+    return;
+  }
+  if (gone.signal.aborted) return;
+  if (!started) return sendJson(res, 200, { ok: true, value: null });
+  res.end(ENCODED_ANSWER_TAIL);
 }
 
 /**
@@ -388,6 +435,7 @@ export async function startLoopbackServer(options: LoopbackServerOptions): Promi
       return sendJson(res, 200, { ok: false, error: errorText(err) });
     }
     const pieces = encodedReplyPieces(reply);
+    if (typeof pieces === 'function') return streamEncodedAnswer(res, pieces);
     if (pieces !== null) return sendEncodedAnswer(res, pieces);
     let body: string;
     try {

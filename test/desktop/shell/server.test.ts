@@ -1,9 +1,10 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { request, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodedReply } from '../../../src/desktop/shell/ipc.js';
 import { startLoopbackServer, type LoopbackServer } from '../../../src/desktop/shell/server.js';
-import { readEventStream, tempDir, wire } from '../../helpers/desktop.js';
+import { readEventStream, tempDir, waitFor, wire } from '../../helpers/desktop.js';
 
 let server: LoopbackServer;
 let appRoot: string;
@@ -27,8 +28,24 @@ beforeAll(async () => {
   });
   server.ipcMain.handle('rejects-text', () => Promise.reject('bare text'));
   server.ipcMain.handle('encoded', () => encodedReply([Buffer.from('{"data": [1, 2.50, "\\u00e9"]'), Buffer.from(' ,"n":1e400}')]));
+  server.ipcMain.handle('made-while-sent', () =>
+    encodedReply(async function* () {
+      yield Buffer.from('{"data":');
+      yield Buffer.from('[1, 2.50, "\\u00e9"]');
+      yield Buffer.from('}');
+    }),
+  );
+  server.ipcMain.handle('endless', () =>
+    encodedReply(async function* (signal) {
+      yield Buffer.from('[');
+      for (endless.asked = 0; !signal.aborted; endless.asked += 1) yield Buffer.alloc(64 * 1024, ' ');
+      endless.stopped = true;
+    }),
+  );
   server.ipcMain.on('one-way', (message) => received.push(message));
 });
+
+const endless = { asked: 0, stopped: false };
 
 afterAll(async () => {
   await server.close();
@@ -61,6 +78,29 @@ describe('the bridge wire', () => {
     expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body));
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(JSON.parse(res.body)).toEqual({ ok: true, value: { data: [1, 2.5, 'é'], n: Infinity } });
+  });
+
+  it('sends a reply made while it is sent in the same answer record', async () => {
+    const res = await wire(server, '/api/made-while-sent', { body: 'null' });
+    expect(res.status).toBe(200);
+    expect(res.body).toBe('{"ok":true,"value":{"data":[1, 2.50, "\\u00e9"]}}');
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  it('stops a reply made while it is sent when the page goes away', async () => {
+    const req = request({
+      host: '127.0.0.1',
+      port: server.port,
+      path: '/api/endless',
+      method: 'POST',
+      headers: { host: `127.0.0.1:${server.port}`, origin: server.origin, 'x-halbrin-bridge': server.secretFor('main') },
+    });
+    req.on('error', () => undefined);
+    const res = await new Promise<IncomingMessage>((resolve) => req.on('response', resolve).end('null'));
+    res.pause();
+    await waitFor(() => endless.asked > 0, 'the source to be asked for its pieces');
+    req.destroy();
+    await waitFor(() => endless.stopped, 'the source to stop');
   });
 
   it('answers a one-way message 204 and hands it to the listener', async () => {
