@@ -11,7 +11,10 @@ import type { FileFilter } from './dialogs.js';
 import { LISTING_TEXT, withoutTrailingSeparator } from './folder-listing.js';
 import { lookAt, PATH_TEXT, reasonOf, shown } from './path-refusals.js';
 import type { BridgeSender } from './ipc.js';
+import { createPageQuestions, type PageEventChannel } from './page-questions.js';
 import { isRecord } from '../../values.js';
+
+export type { PageEventChannel };
 
 export type FileDialogMode = 'open' | 'save' | 'folder';
 
@@ -40,12 +43,6 @@ export type FileDialogAnswerReply = { accepted: true } | { accepted: false; erro
 /** Whether a save to the path would replace a file, or why a save there will not do. */
 export type SavePathCheck = { ok: true; path: string; exists: boolean } | { ok: false; path: string; error: string };
 
-/** What the loopback server gives the dialogs. */
-export interface PageEventChannel {
-  sendEvent(identity: string, channel: string, payload: unknown): void;
-  hasEventStream(identity: string): boolean;
-}
-
 export interface PageFileDialogs {
   /** True while a page that can draw the chooser listens. */
   canAsk(): boolean;
@@ -59,9 +56,6 @@ export interface PageFileDialogs {
 
 export const FILE_DIALOG_EVENT = 'file-dialog';
 export const FILE_DIALOG_CLOSED_EVENT = 'file-dialog-closed';
-// How often an open question checks that a page still listens: a page closed or reloaded
-// while the chooser was showing can no longer answer, and its question ends as cancelled.
-const LISTENER_CHECK_MS = 1000;
 const PATH_MAX_LENGTH = 4096;
 const MAIN_IDENTITY = 'main';
 
@@ -78,11 +72,6 @@ export const PAGE_DIALOG_TEXT = {
   saveOverFolder: (path: string) => `${shown(path)} is a folder. Type a name for the file.`,
   folderNotMade: (path: string, reason: string) => `The folder ${shown(path)} could not be made (${reason}). Choose another place.`,
 } as const;
-
-interface Pending {
-  question: FileDialogPayload;
-  settle: (path: string | null) => void;
-}
 
 /** A path the page sent, as a full path; the refusal when it is none. */
 function chosenPath(path: unknown): { ok: true; path: string } | { ok: false; error: string } {
@@ -137,30 +126,13 @@ export async function checkSavePath(request: unknown): Promise<SavePathCheck> {
 
 export function createPageFileDialogs(channel: PageEventChannel, options: { home: string; separator: string; identity?: string; checkMs?: number }): PageFileDialogs {
   const identity = options.identity ?? MAIN_IDENTITY;
-  const pending = new Map<string, Pending>();
-  let checkTimer: NodeJS.Timeout | null = null;
-
-  const finish = (id: string, path: string | null): void => {
-    const entry = pending.get(id);
-    if (!entry) return;
-    pending.delete(id);
-    if (pending.size === 0 && checkTimer !== null) {
-      clearInterval(checkTimer);
-      checkTimer = null;
-    }
-    // Any other page of the same user that shows this question closes it too.
-    channel.sendEvent(identity, FILE_DIALOG_CLOSED_EVENT, { id });
-    entry.settle(path);
-  };
-
-  const watchListeners = (): void => {
-    if (checkTimer !== null) return;
-    checkTimer = setInterval(() => {
-      if (channel.hasEventStream(identity)) return;
-      for (const id of [...pending.keys()]) finish(id, null);
-    }, options.checkMs ?? LISTENER_CHECK_MS);
-    checkTimer.unref();
-  };
+  // A page closed or reloaded while the chooser was showing ends its question as cancelled.
+  const questions = createPageQuestions<FileDialogPayload, string>(channel, {
+    identity,
+    event: FILE_DIALOG_EVENT,
+    closedEvent: FILE_DIALOG_CLOSED_EVENT,
+    checkMs: options.checkMs,
+  });
 
   return {
     canAsk: () => channel.hasEventStream(identity),
@@ -181,36 +153,31 @@ export function createPageFileDialogs(channel: PageEventChannel, options: { home
         home: options.home,
         separator: options.separator,
       };
-      if (!channel.hasEventStream(identity)) return Promise.resolve(null);
-      return new Promise<string | null>((resolve) => {
-        pending.set(payload.id, { question: payload, settle: resolve });
-        watchListeners();
-        channel.sendEvent(identity, FILE_DIALOG_EVENT, payload);
-      });
+      return questions.ask(payload);
     },
 
     async answer(request, sender) {
       const record = isRecord(request) ? request : {};
-      const entry = typeof record.id === 'string' ? pending.get(record.id) : undefined;
-      if (!entry || sender.identity !== identity) return { accepted: false, error: PAGE_DIALOG_TEXT.closed };
-      const id = entry.question.id;
+      const question = typeof record.id === 'string' ? questions.open(record.id) : undefined;
+      if (!question || sender.identity !== identity) return { accepted: false, error: PAGE_DIALOG_TEXT.closed };
+      const { id } = question;
       if (record.path === null || record.path === undefined) {
-        finish(id, null);
+        questions.finish(id, null);
         return { accepted: true };
       }
       const picked = chosenPath(record.path);
       if (!picked.ok) return { accepted: false, error: picked.error };
       const chosen = picked.path;
-      const refusal = await refusalOf(entry.question.mode, chosen);
+      const refusal = await refusalOf(question.mode, chosen);
       if (refusal !== null) return { accepted: false, error: refusal };
       // The question may have ended while the path was checked.
-      if (!pending.has(id)) return { accepted: false, error: PAGE_DIALOG_TEXT.closed };
-      finish(id, chosen);
+      if (!questions.open(id)) return { accepted: false, error: PAGE_DIALOG_TEXT.closed };
+      questions.finish(id, chosen);
       return { accepted: true };
     },
 
     cancelAll() {
-      for (const id of [...pending.keys()]) finish(id, null);
+      for (const { id } of questions.all()) questions.finish(id, null);
     },
   };
 }

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { cancelIdOf, type MessageBoxOptions } from './dialogs.js';
 import type { BridgeSender } from './ipc.js';
-import type { PageEventChannel } from './page-dialogs.js';
+import { createPageQuestions, type PageEventChannel } from './page-questions.js';
 import { isRecord } from '../../values.js';
 
 export type MessageBoxType = NonNullable<MessageBoxOptions['type']>;
@@ -43,9 +43,6 @@ export interface PageMessageBoxes {
 
 export const MESSAGE_BOX_EVENT = 'message-box';
 export const MESSAGE_BOX_CLOSED_EVENT = 'message-box-closed';
-// How often an open box checks that a page still listens: with every page closed, it goes
-// to whoever else can answer instead of waiting for ever.
-const LISTENER_CHECK_MS = 1000;
 const MAIN_IDENTITY = 'main';
 const BOX_TYPES: readonly MessageBoxType[] = ['none', 'info', 'warning', 'error', 'question'];
 
@@ -54,49 +51,27 @@ export const PAGE_BOX_TEXT = {
   noSuchButton: 'That answer is not one of the message\'s buttons.',
 } as const;
 
-interface Pending {
-  payload: MessageBoxPayload;
-  settle: (button: number | null) => void;
-}
-
 export function createPageMessageBoxes(channel: PageBoxChannel, options: { identity?: string; checkMs?: number } = {}): PageMessageBoxes {
   const identity = options.identity ?? MAIN_IDENTITY;
-  const pending = new Map<string, Pending>();
-  let checkTimer: NodeJS.Timeout | null = null;
-
-  const finish = (id: string, button: number | null): void => {
-    const entry = pending.get(id);
-    if (!entry) return;
-    pending.delete(id);
-    if (pending.size === 0 && checkTimer !== null) {
-      clearInterval(checkTimer);
-      checkTimer = null;
-    }
-    channel.sendEvent(identity, MESSAGE_BOX_CLOSED_EVENT, { id });
-    entry.settle(button);
-  };
-
-  const watchListeners = (): void => {
-    if (checkTimer !== null) return;
-    checkTimer = setInterval(() => {
-      if (channel.hasEventStream(identity)) return;
-      for (const id of [...pending.keys()]) finish(id, null);
-    }, options.checkMs ?? LISTENER_CHECK_MS);
-    checkTimer.unref();
-  };
+  // With every page closed, a box goes to whoever else can answer instead of waiting for ever.
+  const questions = createPageQuestions<MessageBoxPayload, number>(channel, {
+    identity,
+    event: MESSAGE_BOX_EVENT,
+    closedEvent: MESSAGE_BOX_CLOSED_EVENT,
+    checkMs: options.checkMs,
+  });
 
   // A page opened or reloaded while a box is open shows it too; pages that show it already
   // know its id and ignore it.
   channel.onEventsSubscribed((subscriber) => {
     if (subscriber !== identity) return;
-    for (const entry of pending.values()) channel.sendEvent(identity, MESSAGE_BOX_EVENT, entry.payload);
+    for (const payload of questions.all()) channel.sendEvent(identity, MESSAGE_BOX_EVENT, payload);
   });
 
   return {
     canAsk: () => channel.hasEventStream(identity),
 
     ask(box) {
-      if (!channel.hasEventStream(identity)) return Promise.resolve(null);
       const buttons = box.buttons.length > 0 ? [...box.buttons] : ['OK'];
       const inRange = (index: number | undefined, fallback: number): number =>
         index !== undefined && Number.isInteger(index) && index >= 0 && index < buttons.length ? index : fallback;
@@ -111,27 +86,23 @@ export function createPageMessageBoxes(channel: PageBoxChannel, options: { ident
         defaultId: inRange(box.defaultId, 0),
         cancelId,
       };
-      return new Promise<number | null>((resolve) => {
-        pending.set(payload.id, { payload, settle: resolve });
-        watchListeners();
-        channel.sendEvent(identity, MESSAGE_BOX_EVENT, payload);
-      });
+      return questions.ask(payload);
     },
 
     answer(request, sender) {
       const record = isRecord(request) ? request : {};
-      const entry = typeof record.id === 'string' ? pending.get(record.id) : undefined;
-      if (!entry || sender.identity !== identity) return { accepted: false, error: PAGE_BOX_TEXT.closed };
+      const box = typeof record.id === 'string' ? questions.open(record.id) : undefined;
+      if (!box || sender.identity !== identity) return { accepted: false, error: PAGE_BOX_TEXT.closed };
       const button = record.button;
-      if (typeof button !== 'number' || !Number.isInteger(button) || button < 0 || button >= entry.payload.buttons.length) {
+      if (typeof button !== 'number' || !Number.isInteger(button) || button < 0 || button >= box.buttons.length) {
         return { accepted: false, error: PAGE_BOX_TEXT.noSuchButton };
       }
-      finish(entry.payload.id, button);
+      questions.finish(box.id, button);
       return { accepted: true };
     },
 
     cancelAll() {
-      for (const [id, entry] of [...pending]) finish(id, entry.payload.cancelId);
+      for (const box of questions.all()) questions.finish(box.id, box.cancelId);
     },
   };
 }
