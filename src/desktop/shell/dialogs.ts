@@ -381,11 +381,14 @@ export interface PageBoxAsker {
  * showed the box has gone, `fallback` answers (the terminal, else the console). File dialogs
  * are not this provider's: they go to `fallback` as they are.
  */
-export function createPageBoxDialogs(boxes: PageBoxAsker, fallback: DialogProvider): DialogProvider {
+export function createPageBoxDialogs(boxes: PageBoxAsker, fallback: DialogProvider, tell: ((line: string) => void) | null = null): DialogProvider {
   return {
     kind: 'page',
     async showMessageBox(parent, options) {
-      const answer = boxes.canAsk() ? await boxes.ask(options) : null;
+      const asking = boxes.canAsk();
+      // Whoever pressed Ctrl+C in the terminal looks there, not at the browser.
+      if (asking && tell) tell(CONSOLE_BOX_TEXT.inPage(consoleText(options.title || options.message)));
+      const answer = asking ? await boxes.ask(options) : null;
       return answer === null ? fallback.showMessageBox(parent, options) : { response: answer };
     },
     showOpenDialog: (parent, options) => fallback.showOpenDialog(parent, options),
@@ -488,6 +491,7 @@ function consoleText(text: string): string {
 }
 
 export const CONSOLE_BOX_TEXT = {
+  inPage: (box: string) => `[Halbrin Audit] "${box}" waits for an answer in the Halbrin Audit page of your browser.`,
   unasked: (box: string, buttons: string, answer: string) =>
     `[Halbrin Audit] No window, page or terminal could ask this, so it was answered "${answer}": ${box} (buttons: ${buttons})`,
 } as const;
@@ -556,7 +560,10 @@ export interface PlatformDialogOptions {
   pageBoxes?: PageBoxAsker;
   /** Asks on the terminal when neither a window nor a listening page can. */
   terminal?: DialogProvider | null;
-  /** Where a box that nobody can be asked is written; the console's error stream by default. */
+  /**
+   * Where a box that nobody can be asked is written, and, with a terminal, where it is told
+   * that a box waits in the page; the console's error stream by default.
+   */
   writeUnasked?: (line: string) => void;
 }
 
@@ -568,7 +575,8 @@ export interface PlatformDialogOptions {
 export function createPlatformDialogs(env: Env, platform: string, fallbackWindow: () => AppWindow | null, options: PlatformDialogOptions = {}): DialogProvider {
   const terminal = options.terminal ?? null;
   const lastResort = terminal ?? createConsoleDialogs(options.writeUnasked);
-  const withoutWindow = options.pageBoxes ? createPageBoxDialogs(options.pageBoxes, lastResort) : lastResort;
+  const tell = terminal ? (options.writeUnasked ?? ((line: string) => console.error(line))) : null;
+  const withoutWindow = options.pageBoxes ? createPageBoxDialogs(options.pageBoxes, lastResort, tell) : lastResort;
   const messageBoxes = createInWindowDialogs(fallbackWindow, withoutWindow);
   const ownDialogs = options.chooser ? createPageChooserDialogs(options.chooser, messageBoxes, terminal) : messageBoxes;
   if (platform === 'darwin') {

@@ -206,10 +206,13 @@ describe('message boxes with no window to show in', () => {
   it('go to the listening page, whose answer is the box\'s', async () => {
     const { asked, boxes } = pageAnswering(0);
     const fallback = createScriptedDialogs([]);
-    const dialogs = createPlatformDialogs({ PATH: '/nonexistent' }, 'linux', () => null, { pageBoxes: boxes, terminal: fallback });
+    const lines: string[] = [];
+    const dialogs = createPlatformDialogs({ PATH: '/nonexistent' }, 'linux', () => null, { pageBoxes: boxes, terminal: fallback, writeUnasked: (line) => lines.push(line) });
     expect(await dialogs.showMessageBox(null, QUIT_BOX)).toEqual({ response: 0 });
     expect(asked).toEqual([QUIT_BOX]);
     expect(fallback.asked).toEqual([]);
+    // The terminal that started it is told where the question is.
+    expect(lines).toEqual(['[Halbrin Audit] "Audit in Progress" waits for an answer in the Halbrin Audit page of your browser.']);
   });
 
   it.each<[string, ReturnType<typeof pageAnswering>]>([
