@@ -272,6 +272,18 @@ function* closingOfJsonCheck(check: JsonCheck): Generator<Uint8Array> {
 }
 
 /**
+ * A copy of where `check` stands, to close later what was fed up to now: its nesting costs
+ * an eighth of a byte per open level (`snapshotBytes`).
+ */
+function snapshotJsonCheck(check: JsonCheck): JsonCheck {
+  return { ...check, containers: check.containers.slice(0, Math.ceil(check.depth / 8)) };
+}
+
+function snapshotBytes(check: JsonCheck): number {
+  return check.containers.length;
+}
+
+/**
  * Whether the pieces, in order, are one JSON text. The check gives the event loop a turn
  * after each slice of a megabyte, so other requests are answered while a large file is checked.
  */
@@ -286,5 +298,5 @@ async function holdsOneJsonText(pieces: readonly Uint8Array[]): Promise<boolean>
   return endJsonCheck(check);
 }
 
-export { startJsonCheck, feedJsonCheck, endJsonCheck, closingOfJsonCheck, holdsOneJsonText };
+export { startJsonCheck, feedJsonCheck, endJsonCheck, closingOfJsonCheck, snapshotJsonCheck, snapshotBytes, holdsOneJsonText };
 export type { JsonCheck };

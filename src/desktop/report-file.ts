@@ -17,7 +17,7 @@ import { open, readdir, stat, type FileHandle } from 'node:fs/promises';
 import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
-import { closingOfJsonCheck, endJsonCheck, feedJsonCheck, startJsonCheck, type JsonCheck } from './json-check.js';
+import { closingOfJsonCheck, endJsonCheck, feedJsonCheck, snapshotBytes, snapshotJsonCheck, startJsonCheck, type JsonCheck } from './json-check.js';
 import { entryPath } from './shell/folder-listing.js';
 import { PATH_TEXT, reasonOf, refusalOfError, specialKindOf } from './shell/path-refusals.js';
 import { encodedReply, type EncodedReply } from './shell/ipc.js';
@@ -47,6 +47,9 @@ const MAX_REPORT_FILE_BYTES = 256 * 1024 * 1024;
 // The host holds one piece of one results file at a time: a megabyte, checked or sent
 // between two turns of the event loop.
 const PIECE_BYTES = 1024 * 1024;
+// What the first read may keep of where its check stood after each piece: a results file's
+// nesting is a few levels, so this is past only for a text built to be nested deep.
+const MAX_CLOSINGS_BYTES = 1024 * 1024;
 const JSON_NAME = /\.json$/i;
 const BYTE_ORDER_MARK = Buffer.from([0xef, 0xbb, 0xbf]);
 const BYTES_PER_MB = 1024 * 1024;
@@ -139,6 +142,12 @@ interface CheckedFile {
   pieceDigests: Buffer[];
   /** The bytes of a leading byte-order mark, which JSON.parse would refuse: 3 or 0. */
   skipBytes: number;
+  /**
+   * Where the check stood after each piece, to close what went out should a later piece be
+   * refused; null for a text nested so deep that these would cost more than checking the
+   * pieces again as they are sent.
+   */
+  closings: JsonCheck[] | null;
 }
 
 type Checked = { ok: true; file: CheckedFile } | { ok: false; error: string };
@@ -228,6 +237,8 @@ async function checkResultsFile(path: string, signal: AbortSignal): Promise<Chec
     const piece = pieceBufferFor(mark.sizeBytes);
     const check = startJsonCheck();
     const pieceDigests: Buffer[] = [];
+    let closings: JsonCheck[] | null = [];
+    let closingsBytes = 0;
     let skipBytes = 0;
     let isJson = true;
     for (let at = 0; at < mark.sizeBytes; at += PIECE_BYTES) {
@@ -239,13 +250,18 @@ async function checkResultsFile(path: string, signal: AbortSignal): Promise<Chec
       if (at === 0 && bytes.subarray(0, BYTE_ORDER_MARK.length).equals(BYTE_ORDER_MARK)) skipBytes = BYTE_ORDER_MARK.length;
       isJson = feedJsonCheck(check, at === 0 ? bytes.subarray(skipBytes) : bytes);
       if (!isJson) break;
+      if (closings !== null) {
+        closingsBytes += snapshotBytes(check);
+        if (closingsBytes > MAX_CLOSINGS_BYTES) closings = null;
+        else closings.push(snapshotJsonCheck(check));
+      }
     }
     if (signal.aborted) return null;
     if ((await hasGrown(handle, mark.sizeBytes)) || !isSameFile(mark, markOf(await handle.stat({ bigint: true })))) {
       return { ok: false, error: TEXT.changed(path) };
     }
     if (!isJson || !endJsonCheck(check)) return { ok: false, error: TEXT.notJson(path) };
-    return { ok: true, file: { path, mark, pieceDigests, skipBytes } };
+    return { ok: true, file: { path, mark, pieceDigests, skipBytes, closings } };
   } catch (err) {
     return { ok: false, error: TEXT.unreadable(path, reasonOf(err)) };
   } finally {
@@ -277,7 +293,7 @@ function* refusalAfter(check: JsonCheck, error: string): Generator<Uint8Array> {
  * when it can be told then, or where the change shows.
  */
 async function* sendCheckedFile(file: CheckedFile, signal: AbortSignal): AsyncGenerator<Uint8Array> {
-  const { path, mark, pieceDigests, skipBytes } = file;
+  const { path, mark, pieceDigests, skipBytes, closings } = file;
   let handle: FileHandle;
   try {
     handle = await open(path, OPEN_FLAGS);
@@ -285,7 +301,9 @@ async function* sendCheckedFile(file: CheckedFile, signal: AbortSignal): AsyncGe
     yield refusalText(TEXT.unreadable(path, reasonOf(err)));
     return;
   }
-  const check = startJsonCheck();
+  // Where the check stands after what went out: the first read's record of it, else the
+  // pieces are checked again as they go.
+  let check = startJsonCheck();
   let headSent = false;
   try {
     if (!isSameFile(mark, markOf(await handle.stat({ bigint: true })))) {
@@ -304,8 +322,8 @@ async function* sendCheckedFile(file: CheckedFile, signal: AbortSignal): AsyncGe
         return;
       }
       const data = index === 0 ? bytes.subarray(skipBytes) : bytes;
-      // Only to know how to close what went out, should a later piece be refused.
-      feedJsonCheck(check, data);
+      if (closings !== null) check = closings[index];
+      else feedJsonCheck(check, data);
       yield data;
     }
     if (signal.aborted) return;

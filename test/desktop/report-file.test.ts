@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopHost } from '../../src/desktop/main.js';
+import { holdsOneJsonText } from '../../src/desktop/json-check.js';
 import { MAX_REPORT_FILE_BYTES, readReportFile, type ReportFileReply } from '../../src/desktop/report-file.js';
 import { listFolder } from '../../src/desktop/shell/folder-listing.js';
 import { encodedReplyPieces } from '../../src/desktop/shell/ipc.js';
@@ -170,6 +171,26 @@ describe('a results file read as its reply is sent', () => {
     expect(Buffer.concat(sent).toString('utf8')).toMatch(/^\{"success":true,"data":\{"siteUrl"/);
     await change(path);
     expect(await rest(sending, sent)).toEqual({ success: false, data: null, error: changed(path) });
+  });
+
+  it.each<[string, string]>([
+    // A few levels, as results files have: the first read's record of its check closes it.
+    ['a few levels deep', `{"pages":[{"notes":[${'"n",'.repeat(2 * MB)}"`],
+    // So deep that no such record is kept: the check runs again as the pieces go out.
+    ['a million levels deep', `${'['.repeat(1_000_000)}${' '.repeat(9 * MB)}"`],
+  ])('a file %s, refused part-way through its send, closes what went out into one record', async (_name, start) => {
+    const path = await file('nested.json', `${start}${'x'.repeat(MB)}"${start.startsWith('{') ? ']}]}' : ']'.repeat(1_000_000)}`);
+    const sending = sendingOf(await readReportFile(path));
+    const sent: Buffer[] = [];
+    for (let i = 0; i < 5; i += 1) sent.push(Buffer.from((await sending.next()).value as Uint8Array));
+    // A piece not yet sent is written over: the refusal comes where the open levels are many.
+    const handle = await open(path, 'r+');
+    await handle.write('x', 7 * MB + 1);
+    await handle.close();
+    for (let next = await sending.next(); !next.done; next = await sending.next()) sent.push(Buffer.from(next.value));
+    const reply = Buffer.concat(sent);
+    expect(await holdsOneJsonText([reply])).toBe(true);
+    expect(reply.subarray(-300).toString('utf8')).toMatch(new RegExp(`,"success":false,"data":null,"error":${escaped(JSON.stringify(changed(path)))}}$`));
   });
 
   it('sends the file as it was checked when nothing changes', async () => {
