@@ -250,6 +250,22 @@ describe('results files over the bridge of a running host', () => {
     return Number(value) * (unit === 'kB' ? 1024 : 1);
   }
 
+  /**
+   * Samples the host's resident memory every 10 ms until stopped. A host that has gone ends
+   * the sampling, so a failed test leaves no timer behind; the test's own reads then say why.
+   */
+  function sampleMemory(startBytes: number): { peakBytes(): number; stop(): void } {
+    let peak = startBytes;
+    const timer = setInterval(() => {
+      try {
+        peak = Math.max(peak, procValue('status', 'VmRSS'));
+      } catch {
+        clearInterval(timer);
+      }
+    }, 10);
+    return { peakBytes: () => peak, stop: () => clearInterval(timer) };
+  }
+
   /** A request whose answer is hashed as it arrives, never held; `onHead` runs when its status arrives. */
   function askHashed(channel: string, argument: unknown, onHead: () => void): Promise<{ status: number; bytes: number; sha256: string }> {
     return new Promise((resolve, reject) => {
@@ -313,30 +329,38 @@ describe('results files over the bridge of a running host', () => {
     const idleBytes = procValue('status', 'VmRSS');
     // Resets the peak the kernel keeps, so it measures this read alone.
     writeFileSync(`/proc/${host.child.pid}/clear_refs`, '5');
-    let sampledPeak = idleBytes;
-    const sampling = setInterval(() => (sampledPeak = Math.max(sampledPeak, procValue('status', 'VmRSS'))), 10);
-    const readBefore = procValue('io', 'rchar');
-
+    const sampling = sampleMemory(idleBytes);
     const order: string[] = [];
-    let answered = false;
-    const loaded = askHashed('load-report-file', path, () => undefined).then((reply) => (order.push('load-report-file'), (answered = true), reply));
-    // Once the host has read the whole file it has checked it, and a quarter of the file
-    // later it is well into sending it: the time a parse of old held every other request.
-    await new Promise<void>((resolve) => {
-      const poll = setInterval(() => {
-        if (!answered && procValue('io', 'rchar') - readBefore < sizeBytes + sizeBytes / 4) return;
-        clearInterval(poll);
-        resolve();
-      }, 2);
-    });
-    const [config, closeEvents] = await Promise.all([
-      ask('get-config', null).then((res) => (order.push('get-config'), res)),
-      openEvents().then((close) => (order.push('events'), close)),
-    ]);
-    closeEvents();
-    const reply = await loaded;
-    clearInterval(sampling);
-    const peakBytes = Math.max(sampledPeak, procValue('status', 'VmHWM'));
+    let config: Awaited<ReturnType<typeof ask>>;
+    let reply: Awaited<ReturnType<typeof askHashed>>;
+    try {
+      const readBefore = procValue('io', 'rchar');
+      let answered = false;
+      const loaded = askHashed('load-report-file', path, () => undefined).then((reply) => (order.push('load-report-file'), (answered = true), reply));
+      // Once the host has read the whole file it has checked it, and a quarter of the file
+      // later it is well into sending it: the time a parse of old held every other request.
+      await new Promise<void>((resolve, reject) => {
+        const poll = setInterval(() => {
+          try {
+            if (!answered && procValue('io', 'rchar') - readBefore < sizeBytes + sizeBytes / 4) return;
+            resolve();
+          } catch (err) {
+            reject(err);
+          }
+          clearInterval(poll);
+        }, 2);
+      });
+      let closeEvents: () => void;
+      [config, closeEvents] = await Promise.all([
+        ask('get-config', null).then((res) => (order.push('get-config'), res)),
+        openEvents().then((close) => (order.push('events'), close)),
+      ]);
+      closeEvents();
+      reply = await loaded;
+    } finally {
+      sampling.stop();
+    }
+    const peakBytes = Math.max(sampling.peakBytes(), procValue('status', 'VmHWM'));
 
     expect(config.status).toBe(200);
     expect(order.slice(0, 2).sort()).toEqual(['events', 'get-config']);
@@ -472,8 +496,7 @@ describe('results files over the bridge of a running host', () => {
       expect((await ask('get-config', null)).status).toBe(200);
       const idleBytes = procValue('status', 'VmRSS');
       writeFileSync(`/proc/${host.child.pid}/clear_refs`, '5');
-      let sampledPeak = idleBytes;
-      const sampling = setInterval(() => (sampledPeak = Math.max(sampledPeak, procValue('status', 'VmRSS'))), 10);
+      const sampling = sampleMemory(idleBytes);
       try {
         await Promise.all(tabs.map(openTwice));
         // Each reload comes once the host has read another 150 MB: during a check or a send.
@@ -489,9 +512,9 @@ describe('results files over the bridge of a running host', () => {
           expect(await tab.evaluate(() => (window as unknown as { opened: unknown[] }).opened)).toEqual([200, 200]);
         }
       } finally {
-        clearInterval(sampling);
+        sampling.stop();
       }
-      const peakBytes = Math.max(sampledPeak, procValue('status', 'VmHWM'));
+      const peakBytes = Math.max(sampling.peakBytes(), procValue('status', 'VmHWM'));
       expect((await ask('get-config', null)).status).toBe(200);
       const afterBytes = procValue('status', 'VmRSS');
       expect(peakBytes - idleBytes).toBeLessThan(150 * MB);
