@@ -184,7 +184,8 @@ export function createOsascriptDialogs(osascript: string, env: Env): DialogProvi
 // shadow root, so the page's own scripts can neither find nor press it, and built of text
 // nodes only.
 
-interface InWindowRequest {
+/** A message box as the host draws it in a window, or has a page draw it. */
+export interface InWindowRequest {
   title: string;
   message: string;
   detail: string;

@@ -12,7 +12,7 @@
 import { isUtf8 } from 'node:buffer';
 import { opendir, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, normalize, parse, sep } from 'node:path';
-import { codeOf, lookAt, PATH_TEXT, reasonOf, refusalOfError, shown } from './path-refusals.js';
+import { codeOf, lookAt, PATH_MAX_LENGTH, PATH_TEXT, reasonOf, refusalOfError, shown } from './path-refusals.js';
 import { isRecord } from '../../values.js';
 
 export type EntryKind = 'folder' | 'file';
@@ -72,7 +72,6 @@ const FOLDER_LIMITS: FolderListingLimits = { namesRead: FOLDER_SCAN_LIMIT, entri
 // Names read from the disk per batch, and links stat-ed at once.
 const READ_BATCH = 1024;
 const LINK_STAT_BATCH = 32;
-const PATH_MAX_LENGTH = 4096;
 const NAME_MAX_LENGTH = 255;
 const EXTENSION_FORM = /^[A-Za-z0-9]{1,16}$/;
 

@@ -9,9 +9,9 @@ import { mkdir } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, normalize } from 'node:path';
 import type { FileFilter } from './dialogs.js';
 import { LISTING_TEXT, withoutTrailingSeparator } from './folder-listing.js';
-import { lookAt, PATH_TEXT, reasonOf, shown } from './path-refusals.js';
+import { lookAt, PATH_MAX_LENGTH, PATH_TEXT, reasonOf, shown } from './path-refusals.js';
 import type { BridgeSender } from './ipc.js';
-import { createPageQuestions, type PageEventChannel } from './page-questions.js';
+import { createPageQuestions, MAIN_IDENTITY, type PageEventChannel } from './page-questions.js';
 import { isRecord } from '../../values.js';
 
 export type { PageEventChannel };
@@ -56,8 +56,6 @@ export interface PageFileDialogs {
 
 export const FILE_DIALOG_EVENT = 'file-dialog';
 export const FILE_DIALOG_CLOSED_EVENT = 'file-dialog-closed';
-const PATH_MAX_LENGTH = 4096;
-const MAIN_IDENTITY = 'main';
 
 const DEFAULT_TITLES: Readonly<Record<FileDialogMode, string>> = {
   open: 'Open',

@@ -4,23 +4,17 @@
 // close theirs. The host cannot tell which tab the user looks at, so every tab shows it.
 
 import { randomUUID } from 'node:crypto';
-import { cancelIdOf, type MessageBoxOptions } from './dialogs.js';
+import { cancelIdOf, type InWindowRequest, type MessageBoxOptions } from './dialogs.js';
 import type { BridgeSender } from './ipc.js';
-import { createPageQuestions, type PageEventChannel } from './page-questions.js';
+import { createPageQuestions, MAIN_IDENTITY, type PageEventChannel } from './page-questions.js';
 import { isRecord } from '../../values.js';
 
 export type MessageBoxType = NonNullable<MessageBoxOptions['type']>;
 
 /** What the page gets on the `message-box` event. */
-export interface MessageBoxPayload {
+export interface MessageBoxPayload extends InWindowRequest {
   id: string;
   type: MessageBoxType;
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
 }
 
 export type MessageBoxAnswerReply = { accepted: true } | { accepted: false; error: string };
@@ -43,7 +37,6 @@ export interface PageMessageBoxes {
 
 export const MESSAGE_BOX_EVENT = 'message-box';
 export const MESSAGE_BOX_CLOSED_EVENT = 'message-box-closed';
-const MAIN_IDENTITY = 'main';
 const BOX_TYPES: readonly MessageBoxType[] = ['none', 'info', 'warning', 'error', 'question'];
 
 export const PAGE_BOX_TEXT = {

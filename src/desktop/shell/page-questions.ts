@@ -20,6 +20,9 @@ export interface PageQuestions<Payload extends { id: string }, Answer> {
   finish(id: string, answer: Answer | null): void;
 }
 
+/** The identity of the pages of the main window, whom the questions are asked of. */
+export const MAIN_IDENTITY = 'main';
+
 // How often an open question checks that a page still listens: a page closed or reloaded
 // while it showed the question can no longer answer it.
 const LISTENER_CHECK_MS = 1000;

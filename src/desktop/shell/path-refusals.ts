@@ -14,7 +14,8 @@ export type SpecialKind = 'pipe' | 'device' | 'socket';
 export type PathLook = { kind: 'file' | 'folder' | 'missing' } | { kind: 'refused'; error: string } | { kind: 'unreadable'; reason: string };
 
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
-const PATH_MAX_LENGTH = 4096;
+/** The longest path the system takes, in characters; longer is refused as too long. */
+export const PATH_MAX_LENGTH = 4096;
 // A path too long for the system is shown by its beginning: enough to know it, not a page of it.
 const LONG_PATH_SHOWN = 120;
 
