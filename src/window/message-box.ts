@@ -5,16 +5,12 @@
 
 import { api, asRecord, asText } from './window-api.js';
 import { trapFocus } from './dialogs.js';
+import type { InWindowRequest } from '../desktop/shell/dialogs.js';
 
-interface BoxRequest {
+// The type stays a plain text: the page draws whatever it is sent and only styles the ones it knows.
+interface BoxRequest extends InWindowRequest {
   id: string;
   type: string;
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
 }
 
 interface ShownBox {

@@ -243,6 +243,15 @@ describe('results files over the bridge of a running host', () => {
   const target = () => ({ port: host.port, origin: host.origin, secretFor: () => secret });
   const ask = (channel: string, argument: unknown) => wire(target(), `/api/${channel}`, { body: JSON.stringify(argument) });
 
+  /** The request options of a call on the bridge, for the tests that read its answer as it comes. */
+  const bridgePost = (channel: string) => ({
+    host: '127.0.0.1',
+    port: host.port,
+    path: `/api/${channel}`,
+    method: 'POST',
+    headers: { host: `127.0.0.1:${host.port}`, origin: host.origin, 'x-halbrin-bridge': secret, 'content-type': 'application/json' },
+  });
+
   /** A field of /proc/<pid>/status or /proc/<pid>/io, in bytes. */
   function procValue(file: 'status' | 'io', field: string): number {
     const line = readFileSync(`/proc/${host.child.pid}/${file}`, 'utf8').split('\n').find((l) => l.startsWith(`${field}:`)) ?? '';
@@ -271,13 +280,7 @@ describe('results files over the bridge of a running host', () => {
     return new Promise((resolve, reject) => {
       const body = JSON.stringify(argument);
       const req = request(
-        {
-          host: '127.0.0.1',
-          port: host.port,
-          path: `/api/${channel}`,
-          method: 'POST',
-          headers: { host: `127.0.0.1:${host.port}`, origin: host.origin, 'x-halbrin-bridge': secret, 'content-type': 'application/json' },
-        },
+        bridgePost(channel),
         (res) => {
           onHead();
           const hash = createHash('sha256');
@@ -387,13 +390,7 @@ describe('results files over the bridge of a running host', () => {
   function askPaused(channel: string, argument: unknown): Promise<{ req: ClientRequest; res: IncomingMessage }> {
     return new Promise((resolve, reject) => {
       const req = request(
-        {
-          host: '127.0.0.1',
-          port: host.port,
-          path: `/api/${channel}`,
-          method: 'POST',
-          headers: { host: `127.0.0.1:${host.port}`, origin: host.origin, 'x-halbrin-bridge': secret, 'content-type': 'application/json' },
-        },
+        bridgePost(channel),
         (res) => {
           res.pause();
           resolve({ req, res });
@@ -447,13 +444,7 @@ describe('results files over the bridge of a running host', () => {
     const small = join(work, 'after-abandoned.json');
     await writeFile(small, '{"pages":[]}');
     const readBefore = procValue('io', 'rchar');
-    const abandoned = request({
-      host: '127.0.0.1',
-      port: host.port,
-      path: '/api/load-report-file',
-      method: 'POST',
-      headers: { host: `127.0.0.1:${host.port}`, origin: host.origin, 'x-halbrin-bridge': secret, 'content-type': 'application/json' },
-    });
+    const abandoned = request(bridgePost('load-report-file'));
     abandoned.on('error', () => undefined);
     abandoned.end(JSON.stringify(path));
     await waitFor(() => procValue('io', 'rchar') - readBefore > 8 * MB, 'the host to begin reading');

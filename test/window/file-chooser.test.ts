@@ -130,15 +130,20 @@ async function importFromManyFiles(page: Page, host: DesktopHost, work: string):
   await page.click('#tab-settings');
   await pressButton(page, '#importSettingsBtn');
   await chooserAt(page, String(host.settings.current.outputDir));
-  await tabTo(page, 'fileChooserPath', true);
-  await replaceText(page, join(work, 'Exports'));
-  await page.keyboard.press('Enter');
-  await chooserAt(page, join(work, 'Exports'));
+  await typeFolderPath(page, join(work, 'Exports'));
   await page.waitForFunction(() => document.getElementById('fileChooserEmpty')!.textContent !== '');
 }
 
 function chooserShown(page: Page): Promise<boolean> {
   return page.$eval('#fileChooserOverlay', (el) => !(el as HTMLElement).hidden);
+}
+
+/** Moves the chooser by keyboard to the folder typed in its Folder field, and waits for `shown`. */
+async function typeFolderPath(page: Page, typed: string, shown = typed): Promise<void> {
+  await tabTo(page, 'fileChooserPath', true);
+  await replaceText(page, typed);
+  await page.keyboard.press('Enter');
+  await chooserAt(page, shown);
 }
 
 /** Waits for the chooser to show `folder`, with its listing drawn. */
@@ -265,10 +270,7 @@ async function browseOutputFolder(page: Page, host: DesktopHost, home: string): 
   await pressButton(page, '#chooseOutputBtn');
   await chooserAt(page, join(home, 'Audits'));
   expect(await page.$eval('#fileChooserAccept', (el) => el.textContent)).toBe('Choose folder');
-  await tabTo(page, 'fileChooserPath', true);
-  await replaceText(page, '~/Documents/Clients');
-  await page.keyboard.press('Enter');
-  await chooserAt(page, join(home, 'Documents', 'Clients'));
+  await typeFolderPath(page, '~/Documents/Clients', join(home, 'Documents', 'Clients'));
   await tabTo(page, 'fileChooserAccept');
   await page.keyboard.press('Enter');
   await chooserClosed(page);
@@ -503,10 +505,7 @@ describe('in the user\'s own browser', () => {
     await page.click('#tab-settings');
     await pressButton(page, '#exportSettingsBtn');
     await chooserAt(page, join(user.home, 'Downloads'));
-    await tabTo(page, 'fileChooserPath', true);
-    await replaceText(page, folder);
-    await page.keyboard.press('Enter');
-    await chooserAt(page, folder);
+    await typeFolderPath(page, folder);
     expect(await entryNames(page)).not.toContain('s11999.json');
     await tabTo(page, 'fileChooserName');
     await replaceText(page, 's11999.json');
@@ -584,10 +583,7 @@ describe('in the user\'s own browser', () => {
       await page.click('#tab-settings');
       await pressButton(page, '#importSettingsBtn');
       await chooserAt(page, String(host.settings.current.outputDir));
-      await tabTo(page, 'fileChooserPath', true);
-      await replaceText(page, folder);
-      await page.keyboard.press('Enter');
-      await chooserAt(page, folder);
+      await typeFolderPath(page, folder);
       await page.waitForFunction(() => document.getElementById('fileChooserEmpty')!.textContent !== '');
       expect(await noteOf(page)).toMatch(/^This folder holds more than 250,000 entries, more than the chooser reads/);
       await tabTo(page, 'fileChooserList');
@@ -610,10 +606,7 @@ describe('in the user\'s own browser', () => {
     await page.click('#tab-reports');
     await pressButton(page, '#panel-reports .vw-open');
     await page.waitForSelector('#fileChooserOverlay:not([hidden])');
-    await tabTo(page, 'fileChooserPath', true);
-    await replaceText(page, folder);
-    await page.keyboard.press('Enter');
-    await chooserAt(page, folder);
+    await typeFolderPath(page, folder);
     await replaceText(page, 'no-such-folder');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.getElementById('fileChooserStatus')!.textContent !== '');
@@ -636,10 +629,7 @@ describe('in the user\'s own browser', () => {
     // Open in the folder of the line break acts on its entry too.
     await pressButton(page, '#panel-reports .vw-open');
     await page.waitForSelector('#fileChooserOverlay:not([hidden])');
-    await tabTo(page, 'fileChooserPath', true);
-    await replaceText(page, folder);
-    await page.keyboard.press('Enter');
-    await chooserAt(page, folder);
+    await typeFolderPath(page, folder);
     await tabTo(page, 'fileChooserList');
     await page.keyboard.press('Enter');
     await chooserAt(page, join(folder, 'linebreak'));
@@ -660,10 +650,7 @@ describe('in the user\'s own browser', () => {
     await page.click('#tab-reports');
     await pressButton(page, '#panel-reports .vw-open');
     await page.waitForSelector('#fileChooserOverlay:not([hidden])');
-    await tabTo(page, 'fileChooserPath', true);
-    await replaceText(page, folder);
-    await page.keyboard.press('Enter');
-    await chooserAt(page, folder);
+    await typeFolderPath(page, folder);
     await replaceText(page, name);
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.getElementById('fileChooserStatus')!.textContent !== '');

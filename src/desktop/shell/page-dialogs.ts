@@ -9,7 +9,7 @@ import { mkdir } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, normalize } from 'node:path';
 import type { FileFilter } from './dialogs.js';
 import { LISTING_TEXT, withoutTrailingSeparator } from './folder-listing.js';
-import { lookAt, PATH_MAX_LENGTH, PATH_TEXT, reasonOf, shown } from './path-refusals.js';
+import { lookAt, PATH_MAX_LENGTH, PATH_TEXT, reasonOf, shown, type PathLook } from './path-refusals.js';
 import type { BridgeSender } from './ipc.js';
 import { createPageQuestions, MAIN_IDENTITY, type PageEventChannel } from './page-questions.js';
 import { isRecord } from '../../values.js';
@@ -82,8 +82,8 @@ function chosenPath(path: unknown): { ok: true; path: string } | { ok: false; er
 }
 
 /** Why the path will not do for the dialog's mode, or null when it will. */
-async function refusalOf(mode: FileDialogMode, path: string): Promise<string | null> {
-  const look = await lookAt(path);
+async function refusalOf(mode: FileDialogMode, path: string, lookedAt?: PathLook): Promise<string | null> {
+  const look = lookedAt ?? (await lookAt(path));
   // A special file, a link loop or a path too long will not do for any mode, for what it is.
   if (look.kind === 'refused') return look.error;
   if (look.kind === 'unreadable') return PATH_TEXT.unreadable(path, look.reason);
@@ -117,9 +117,10 @@ export async function checkSavePath(request: unknown): Promise<SavePathCheck> {
   const record = isRecord(request) ? request : {};
   const chosen = chosenPath(record.path);
   if (!chosen.ok) return { ok: false, path: typeof record.path === 'string' ? shown(record.path) : '', error: chosen.error };
-  const refusal = await refusalOf('save', chosen.path);
+  const look = await lookAt(chosen.path);
+  const refusal = await refusalOf('save', chosen.path, look);
   if (refusal !== null) return { ok: false, path: chosen.path, error: refusal };
-  return { ok: true, path: chosen.path, exists: (await lookAt(chosen.path)).kind === 'file' };
+  return { ok: true, path: chosen.path, exists: look.kind === 'file' };
 }
 
 export function createPageFileDialogs(channel: PageEventChannel, options: { home: string; separator: string; identity?: string; checkMs?: number }): PageFileDialogs {
