@@ -347,17 +347,25 @@ function readListing(current: ChooserState, reply: Record<string, unknown>, path
  * when the path was a file's, which is then picked; null when the answer came too late or was
  * an error, which is shown.
  */
-async function fetchListing(current: ChooserState, path: string, hidden: boolean, prefix: string): Promise<Listing | 'picked' | null> {
+/**
+ * The listing of `path`; 'picked' when it named a file, which was picked; 'superseded' when a
+ * later listing was asked for before it came, which the later one answers for; null when the
+ * host refused or did not answer (the reason is shown) or the chooser has closed.
+ */
+async function fetchListing(current: ChooserState, path: string, hidden: boolean, prefix: string): Promise<Listing | 'picked' | 'superseded' | null> {
   current.listingSeq += 1;
   const seq = current.listingSeq;
   let reply: Record<string, unknown>;
   try {
     reply = asRecord(await api().listFolder({ path, hidden, extensions: current.request.extensions, prefix, foldersOnly: current.request.mode === 'folder' }));
   } catch (err) {
-    if (state === current && seq === current.listingSeq) setStatus(CHOOSER_TEXT.noAnswer(err instanceof Error ? err.message : String(err)));
+    if (state !== current) return null;
+    if (seq !== current.listingSeq) return 'superseded';
+    setStatus(CHOOSER_TEXT.noAnswer(err instanceof Error ? err.message : String(err)));
     return null;
   }
-  if (state !== current || seq !== current.listingSeq) return null;
+  if (state !== current) return null;
+  if (seq !== current.listingSeq) return 'superseded';
   if (reply.ok !== true) {
     // A file's path typed into the Folder field picks that file.
     if (reply.notAFolder === true && current.request.mode !== 'folder') {
@@ -399,6 +407,7 @@ async function showFolder(current: ChooserState, path: string, hidden = wantsHid
   stopNarrowing(current);
   const listing = await fetchListing(current, path, hidden, '');
   if (listing === 'picked') return true;
+  if (listing === 'superseded') return false;
   if (listing === null) {
     if (state === current) showFolderInField(current);
     return false;
@@ -417,7 +426,7 @@ async function narrowTo(current: ChooserState, typed: string): Promise<void> {
   const listing = await fetchListing(current, current.folder, hidden, typed);
   // Unless a later letter or Backspace has asked again meanwhile, nothing is pending now.
   if (current.narrowing === typed) current.narrowing = null;
-  if (listing === null || listing === 'picked') return;
+  if (listing === null || listing === 'picked' || listing === 'superseded') return;
   if (listing.entries.length === 0) {
     const invalid = listing.invalidNames > 0 ? CHOOSER_TEXT.invalidNames(listing.invalidNames) : '';
     setNote(sentences(CHOOSER_TEXT.noneBegin(typed), invalid, current.note));
@@ -637,12 +646,17 @@ async function openChooser(request: ChooserRequest): Promise<void> {
   };
   state = current;
   current.release = trapFocus(dialog, () => cancel(current));
+  // A folder typed or an entry opened before the start folder's listing came is the person's
+  // own choice: the start folder then neither falls back to home nor takes the focus.
+  let asked = current.listingSeq;
+  const overtaken = (): boolean => current.listingSeq !== asked + 1;
   // A start folder that went away since the host named it: the home folder instead.
-  if (!(await showFolder(current, request.folder)) && state === current && request.home !== request.folder) {
+  if (!(await showFolder(current, request.folder)) && state === current && !overtaken() && request.home !== request.folder) {
     const reason = byId('fileChooserStatus')?.textContent ?? '';
+    asked = current.listingSeq;
     if (await showFolder(current, request.home)) setStatus(reason);
   }
-  if (state !== current) return;
+  if (state !== current || overtaken()) return;
   if (request.mode === 'save' && nameField) {
     nameField.focus();
     const dot = nameField.value.lastIndexOf('.');

@@ -138,18 +138,32 @@ function chooserShown(page: Page): Promise<boolean> {
   return page.$eval('#fileChooserOverlay', (el) => !(el as HTMLElement).hidden);
 }
 
-/** Moves the chooser by keyboard to the folder typed in its Folder field, and waits for `shown`. */
+/**
+ * Moves the chooser by keyboard to the folder typed in its Folder field, and waits for `shown`
+ * listed anew: the field holds the typed text at once, so only entries drawn since Enter tell
+ * that the listing shown is the typed folder's.
+ */
 async function typeFolderPath(page: Page, typed: string, shown = typed): Promise<void> {
   await tabTo(page, 'fileChooserPath', true);
   await replaceText(page, typed);
+  await page.evaluate(() => {
+    for (const option of document.querySelectorAll('#fileChooserList [role="option"]')) option.setAttribute('data-listed-before', '');
+  });
   await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.querySelector('#fileChooserList [data-listed-before]') === null);
   await chooserAt(page, shown);
 }
 
 /** Waits for the chooser to show `folder`, with its listing drawn. */
 async function chooserAt(page: Page, folder: string): Promise<void> {
   await page.waitForSelector('#fileChooserOverlay:not([hidden])');
-  await page.waitForFunction((f) => (document.getElementById('fileChooserPath') as HTMLInputElement).value === f, {}, folder);
+  await page.waitForFunction(
+    (f) =>
+      (document.getElementById('fileChooserPath') as HTMLInputElement).value === f &&
+      (document.querySelector('#fileChooserList [role="option"]') !== null || document.getElementById('fileChooserEmpty')!.textContent !== ''),
+    {},
+    folder,
+  );
 }
 
 async function chooserClosed(page: Page): Promise<void> {
@@ -599,6 +613,40 @@ describe('in the user\'s own browser', () => {
     },
     60_000,
   );
+
+  it('a folder path sent before the first listing came is shown, not replaced by the home folder once the first listing comes late', async () => {
+    const { page, problems } = await openPage();
+    const folder = join(user.work, 'Reports');
+    // The chooser's first listing is held back until the typed folder has been listed.
+    let releaseFirst = (): void => undefined;
+    const firstAsked = new Promise<void>((resolve) => {
+      let held = false;
+      page.on('request', (request) => {
+        if (held || new URL(request.url()).pathname !== '/api/list-folder') return void request.continue();
+        held = true;
+        releaseFirst = () => void request.continue();
+        resolve();
+      });
+    });
+    await page.setRequestInterception(true);
+    await page.click('#tab-reports');
+    await pressButton(page, '#panel-reports .vw-open');
+    await firstAsked;
+    const typedListed = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/list-folder');
+    await typeFolderPath(page, folder);
+    await typedListed;
+    const firstListed = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/list-folder');
+    releaseFirst();
+    await firstListed;
+    await pause(500);
+    expect(await folderFieldOf(page)).toBe(folder);
+    expect(await entryNames(page)).toContain('library-b.json');
+    expect(await statusOf(page)).toBe('');
+    await page.keyboard.press('Escape');
+    await chooserClosed(page);
+    expect(problems).toEqual([]);
+    await page.close();
+  });
 
   it('after a folder path that failed, Open opens the file selected; a folder whose name the field cannot show is entered and left by selection', async () => {
     const { page, problems } = await openPage();
